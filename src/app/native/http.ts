@@ -1,0 +1,80 @@
+import { Injectable } from '@angular/core';
+import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
+
+/** A request whose address and body are already finished: the client adds and encodes nothing. */
+export interface NativeRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+/** The answer's body: a JSON body as the value it encodes, any other as text. */
+export type AnswerBody = unknown;
+
+/** A request that got no answer: no network, refused, TLS failure or time-out. */
+export class TransportError extends Error {
+  constructor(
+    readonly url: string,
+    cause: unknown,
+  ) {
+    super(`No answer from ${url}`, { cause });
+    this.name = 'TransportError';
+  }
+}
+
+/**
+ * The one way to the network. On a phone Capacitor's native HTTP carries the request; in a browser
+ * the same plugin falls back to `fetch`.
+ */
+@Injectable({ providedIn: 'root' })
+export class NativeHttp {
+  async send(request: NativeRequest): Promise<AnswerBody> {
+    const { url, timeoutMs } = request;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The plugin ignores its own time-outs on the web and may never settle on a hung peer;
+    // the race makes sure every request completes.
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TransportError(url, 'time-out')), timeoutMs);
+    });
+    try {
+      const response = await Promise.race([this.request(request), deadline]);
+      return bodyOf(response);
+    } catch (error) {
+      throw error instanceof TransportError ? error : new TransportError(url, error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private request({ method, url, headers, body, timeoutMs }: NativeRequest): Promise<HttpResponse> {
+    return CapacitorHttp.request({
+      method,
+      url,
+      headers,
+      data: body,
+      responseType: 'text',
+      connectTimeout: timeoutMs,
+      readTimeout: timeoutMs,
+      webFetchExtra: { signal: AbortSignal.timeout(timeoutMs), credentials: 'omit' },
+    });
+  }
+}
+
+function bodyOf(response: HttpResponse): AnswerBody {
+  const { data } = response;
+  if (typeof data !== 'string' || !isJson(response.headers)) return data ?? '';
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
+}
+
+function isJson(headers: Record<string, string> | undefined): boolean {
+  const type = Object.entries(headers ?? {}).find(
+    ([name]) => name.toLowerCase() === 'content-type',
+  );
+  return /[/+]json\b/i.test(type?.[1] ?? '');
+}

@@ -1,0 +1,135 @@
+import { Injectable, inject } from '@angular/core';
+import { NativeHttp, type AnswerBody } from '../native/http';
+import { ServiceConfig } from './service-config';
+
+/** One folder as the service lists it; the app reads only these two members. */
+export interface FolderRecord {
+  cod: number | string;
+  zezozoruType: string;
+}
+
+/** A metadata field of a document: its value sits in `data`. */
+export interface MetadataField<T = string> {
+  data?: T;
+}
+
+export interface PayslipMetadata {
+  WF_STATE: MetadataField;
+  WF_DESCRIPTION?: MetadataField;
+  TL_FECINI: MetadataField;
+  LK_ENV_ORIGEN?: MetadataField;
+  LK_DESTINO?: MetadataField;
+  EXT_STRING1: MetadataField;
+  [field: string]: MetadataField | undefined;
+}
+
+/** One payslip as the service lists it. Dates travel as ISO 8601 text ("2023-01-31"). */
+export interface PayslipRecord {
+  id: number | string;
+  volumeId: number | string;
+  date: string;
+  reference: string;
+  xdoc: PayslipMetadata;
+}
+
+export const DOMAIN = 'tlpayrolls';
+const REFUSAL = 'No message';
+
+/** A sign-in answer that holds "No message" anywhere is a refusal, never a token. */
+export function isRefusedSignIn(body: string): boolean {
+  return body.includes(REFUSAL);
+}
+
+const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
+
+/**
+ * Percent-encodes the token's UTF-8 bytes: letters, digits and - _ . ! ~ * ' ( ) stay, every other
+ * byte becomes %XX in upper-case hex.
+ */
+export function encodeToken(token: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(token)) {
+    const char = String.fromCharCode(byte);
+    out +=
+      byte < 0x80 && UNRESERVED.test(char)
+        ? char
+        : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+/** Identifiers go out in text form: a number as its decimal digits, a text unchanged. */
+export function idText(id: number | string): string {
+  return String(id);
+}
+
+/**
+ * A query parameter: `encoded` values (the token) are already percent-encoded and go on the wire
+ * as they are; every other value is plain text and is encoded here, once.
+ */
+export interface QueryParam {
+  name: string;
+  value: string;
+  encoded?: boolean;
+}
+
+export function queryString(params: readonly QueryParam[]): string {
+  return params
+    .map(
+      ({ name, value, encoded }) => `${encodeToken(name)}=${encoded ? value : encodeToken(value)}`,
+    )
+    .join('&');
+}
+
+/** The form body of the sign-in, fields in the given order, each name and value form-encoded. */
+export function formBody(fields: readonly (readonly [string, string])[]): string {
+  return new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+/** The five exchanges' common ground: address, headers, encoding and the time-out. */
+@Injectable({ providedIn: 'root' })
+export class PayrollExchange {
+  private readonly http = inject(NativeHttp);
+
+  /** GET base address + path with the parameters in the order given. */
+  get(path: string, params: readonly QueryParam[]): Promise<AnswerBody> {
+    const query = queryString(params);
+    return this.http.send({
+      method: 'GET',
+      url: ServiceConfig.URL + path + (query ? '?' + query : ''),
+      headers: JSON_HEADERS,
+      timeoutMs: ServiceConfig.TIMEOUT_MS,
+    });
+  }
+
+  /** POST a form to base address + path. */
+  post(path: string, fields: readonly (readonly [string, string])[]): Promise<AnswerBody> {
+    return this.http.send({
+      method: 'POST',
+      url: ServiceConfig.URL + path,
+      headers: FORM_HEADERS,
+      body: formBody(fields),
+      timeoutMs: ServiceConfig.TIMEOUT_MS,
+    });
+  }
+
+  /** GET with the token as `tokena`, first of the parameters. */
+  getWithToken(
+    path: string,
+    token: string,
+    params: readonly QueryParam[] = [],
+  ): Promise<AnswerBody> {
+    return this.get(path, [
+      { name: 'tokena', value: encodeToken(token), encoded: true },
+      ...params,
+    ]);
+  }
+}
+
+/** A body the app reads as text: a structured answer goes back to its JSON form. */
+export function asText(body: AnswerBody): string {
+  return typeof body === 'string' ? body : JSON.stringify(body);
+}

@@ -1,0 +1,48 @@
+import { inject } from 'vitest';
+import { ServiceConfig } from '../app/services/service-config';
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string | undefined>;
+  body: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    recorderUrl: string;
+  }
+}
+
+let counter = 0;
+
+function base64url(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/**
+ * Points the app at the loopback recorder for one test. `answer` is what every request gets back;
+ * 'hang' never answers.
+ */
+export function useRecorder(answer: { text: string } | { json: unknown } | 'hang') {
+  const id = `${Date.now()}-${++counter}`;
+  const root = inject('recorderUrl');
+  const behaviour =
+    answer === 'hang'
+      ? 'hang'
+      : 'json' in answer
+        ? `reply/json/${base64url(JSON.stringify(answer.json))}`
+        : `reply/text/${base64url(answer.text)}`;
+  const prefix = `/t/${id}/${behaviour}`;
+  ServiceConfig.useUrl(`${root}${prefix}/services/payrollv2`);
+  return {
+    prefix: `${prefix}/services/payrollv2`,
+    /** The requests that reached the recorder, in arrival order. */
+    async requests(): Promise<RecordedRequest[]> {
+      return (await fetch(`${root}/log/${id}`)).json();
+    },
+  };
+}
