@@ -105,7 +105,15 @@ export class WebCryptoStore implements SecureStore {
         opening.result.createObjectStore(KEYS);
         opening.result.createObjectStore(ENTRIES);
       };
-      opening.onsuccess = () => resolve(opening.result);
+      opening.onsuccess = () => {
+        const db = opening.result;
+        // Let another tab upgrade or delete the database; the next call opens it again.
+        db.onversionchange = () => {
+          db.close();
+          this.db = undefined;
+        };
+        resolve(db);
+      };
       opening.onerror = () => reject(opening.error);
     });
     return this.db;
