@@ -1,0 +1,27 @@
+import { Injectable } from '@angular/core';
+import { App } from '@capacitor/app';
+import { SplashScreen } from '@capacitor/splash-screen';
+
+/** The app's life on the device: the hardware back button, closing, the splash screen. */
+@Injectable({ providedIn: 'root' })
+export class AppLifecycle {
+  /** Calls `handler` on every press of the hardware back button (never fires in a browser). */
+  async onBackButton(handler: () => void): Promise<void> {
+    await App.addListener('backButton', handler);
+  }
+
+  /** Asks the platform to close the app; rejects where it cannot (a browser). */
+  exit(): Promise<void> {
+    return App.exitApp();
+  }
+
+  /** Shows the launch image for `showDuration` ms, hiding it by itself afterwards. */
+  showSplash(showDuration: number): Promise<void> {
+    return SplashScreen.show({ showDuration, autoHide: true });
+  }
+
+  /** Opens an external page apart from the app, with no referrer and no handle back to it. */
+  openExternal(url: string): void {
+    window.open(url, '_blank', 'noopener,noreferrer');
+  }
+}
