@@ -28,6 +28,15 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 180_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', PAYROLL_DB: ':memory:', PAYROLL_QUIET: '1' },
+    // Every test browser comes from 127.0.0.1, so the per-address sign-in throttle is raised; the
+    // per-user one stays. Tests that change data sign in as their own prueba1 … prueba8.
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PAYROLL_DB: ':memory:',
+      PAYROLL_QUIET: '1',
+      PAYROLL_TEST_USERS: '8',
+      PAYROLL_SIGNIN_ADDRESS_LIMIT: '1000',
+    },
   },
 });

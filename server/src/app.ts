@@ -1,0 +1,68 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import type { Settings } from './settings.ts';
+import { isAppRoute, registerStaticFiles } from './static-files.ts';
+import { registerPayrollRoutes, REFUSAL, SERVICE_PREFIX } from './payroll-routes.ts';
+import type { PayrollStore } from './store.ts';
+
+export interface AppDependencies {
+  settings: Settings;
+  store: PayrollStore;
+  /** Where request lines go; nothing is written when the settings say quiet. */
+  log?: (line: string) => void;
+}
+
+// Only the sign-in form has a body: user name, password and domain.
+const BODY_LIMIT = 4096;
+
+/** The whole service: the payroll exchanges under /services/payrollv2 and the app's files. */
+export async function buildApp({
+  settings,
+  store,
+  log,
+}: AppDependencies): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    return503OnClosing: true,
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (request.url.startsWith('/services/')) reply.header('Cache-Control', 'no-store');
+  });
+
+  if (!settings.quiet && log) {
+    app.addHook('onResponse', async (request, reply) => {
+      // The path alone: the query string carries the access token.
+      const path = request.url.split('?')[0];
+      log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`);
+    });
+  }
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(registerPayrollRoutes, { prefix: SERVICE_PREFIX, settings, store });
+  const serving = await registerStaticFiles(app, settings.www);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (serving && isAppRoute(request.method, request.url)) {
+      return reply.header('Cache-Control', 'no-store').sendFile('index.html');
+    }
+    if (request.url.startsWith('/services/')) {
+      return reply.code(404).type('text/plain; charset=utf-8').send(REFUSAL);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  app.setErrorHandler(async (error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500 && log)
+      log(`error on ${request.method} ${request.url.split('?')[0]}: ${String(error)}`);
+    const body = request.url.startsWith('/services/') ? REFUSAL : 'Error';
+    return reply.code(status).type('text/plain; charset=utf-8').send(body);
+  });
+
+  return app;
+}

@@ -1,0 +1,49 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { buildApp } from './app.ts';
+import { checkExposure, readSettings, type Settings } from './settings.ts';
+import { PayrollStore } from './store.ts';
+
+export interface RunningService {
+  url: string;
+  stop: () => Promise<void>;
+}
+
+/** Opens the database, serves on the configured address and stops cleanly on SIGINT/SIGTERM. */
+export async function startService(settings: Settings = readSettings()): Promise<RunningService> {
+  const refusal = checkExposure(settings);
+  if (refusal) throw new Error(refusal);
+  if (settings.database !== ':memory:') mkdirSync(dirname(settings.database), { recursive: true });
+  const store = new PayrollStore(settings.database);
+  const app = await buildApp({ settings, store, log: (line) => console.log(line) });
+  await app.listen({ port: settings.port, host: settings.host });
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${host}:${settings.port}/`;
+
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      await app.close();
+      store.close();
+    })());
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      console.log(`\n${signal}: stopping the payroll service.`);
+      void stop().then(() => process.exit(0));
+    });
+  }
+
+  console.log(`Payroll service listening on ${url}`);
+  console.log(
+    'Demo sign-in: user "demo", password from PAYROLL_DEMO_PASSWORD' +
+      (settings.demoPasswordGiven ? ' (set, not shown).' : ' (not set, so "demo").'),
+  );
+  return { url, stop };
+}
+
+if (import.meta.main) {
+  startService().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,83 @@
+import { resolve } from 'node:path';
+
+/** Everything the service can be told from its environment; see server/README.md. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** SQLite file, or ":memory:". */
+  database: string;
+  /** Built app to serve from the same origin; missing folder means no static files. */
+  www: string;
+  demoPassword: string;
+  /** True when PAYROLL_DEMO_PASSWORD was given (then it is never printed). */
+  demoPasswordGiven: boolean;
+  /** True when the demo password is the well-known default. */
+  demoPasswordIsDefault: boolean;
+  testUsers: number;
+  tokenMinutes: number;
+  quiet: boolean;
+  throttle: ThrottleSettings;
+}
+
+export interface ThrottleSettings {
+  /** Failed sign-ins of one user name within the window before it is refused for a while. */
+  userLimit: number;
+  /** Failed sign-ins from one client address within the window. */
+  addressLimit: number;
+  windowSeconds: number;
+  blockSeconds: number;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'demo';
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+
+export function isLoopback(host: string): boolean {
+  return LOOPBACK.has(host);
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new SettingsError(`${name} must be a whole number of at least ${min}, not "${raw}".`);
+  }
+  return value;
+}
+
+export class SettingsError extends Error {}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
+  const demoPassword = env['PAYROLL_DEMO_PASSWORD'];
+  const database = env['PAYROLL_DB'] || 'data/payroll.db';
+  return {
+    port: whole(env, 'PORT', 8100),
+    host: env['HOST'] || '127.0.0.1',
+    database: database === ':memory:' ? database : resolve(root, database),
+    www: resolve(root, env['PAYROLL_WWW'] || 'www'),
+    demoPassword: demoPassword || DEFAULT_DEMO_PASSWORD,
+    demoPasswordGiven: Boolean(demoPassword),
+    demoPasswordIsDefault: !demoPassword || demoPassword === DEFAULT_DEMO_PASSWORD,
+    testUsers: whole(env, 'PAYROLL_TEST_USERS', 0),
+    tokenMinutes: whole(env, 'PAYROLL_TOKEN_MINUTES', 10, 1),
+    quiet: env['PAYROLL_QUIET'] === '1',
+    throttle: {
+      userLimit: whole(env, 'PAYROLL_SIGNIN_USER_LIMIT', 10, 1),
+      addressLimit: whole(env, 'PAYROLL_SIGNIN_ADDRESS_LIMIT', 10, 1),
+      windowSeconds: whole(env, 'PAYROLL_SIGNIN_WINDOW_SECONDS', 300, 1),
+      blockSeconds: whole(env, 'PAYROLL_SIGNIN_BLOCK_SECONDS', 900, 1),
+    },
+  };
+}
+
+/** Refuses a reachable service whose demo accounts still have the well-known password. */
+export function checkExposure(settings: Settings): string | undefined {
+  if (!isLoopback(settings.host) && settings.demoPasswordIsDefault) {
+    return (
+      `Refusing to listen on ${settings.host} with the demo password "${DEFAULT_DEMO_PASSWORD}": ` +
+      'anyone who can reach this machine could sign in. Set PAYROLL_DEMO_PASSWORD to a password ' +
+      'of your own, or keep HOST at 127.0.0.1.'
+    );
+  }
+  return undefined;
+}

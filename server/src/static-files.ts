@@ -1,0 +1,46 @@
+import { existsSync } from 'node:fs';
+import { basename } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+// Angular's output hashing: "main-OXYYC2PC.js", "chunk-DIoiq-Gv.js", "styles-2QEKLNC6.css".
+const HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
+// The service worker decides when the app updates, so these must always come fresh.
+const NEVER_CACHED = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'manifest.webmanifest']);
+
+export function cacheControlFor(file: string): string {
+  const name = basename(file).replace(/\.(?:br|gz)$/, '');
+  if (NEVER_CACHED.has(name)) return 'no-store';
+  if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+function setCacheHeaders(reply: FastifyReply, path: string): void {
+  reply.header('Cache-Control', cacheControlFor(path));
+}
+
+/**
+ * Serves the built app from `root`, precompressed variants first, and answers unknown page
+ * addresses with index.html so that deep links reach the app's router.
+ */
+export async function registerStaticFiles(app: FastifyInstance, root: string): Promise<boolean> {
+  if (!existsSync(root)) return false;
+  await app.register(fastifyStatic, {
+    root,
+    preCompressed: true,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    dotfiles: 'ignore',
+    setHeaders: setCacheHeaders,
+  });
+  return true;
+}
+
+/** A GET for a page of the app (not a file, not the service) is answered with index.html. */
+export function isAppRoute(method: string, url: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const path = url.split('?')[0];
+  if (path.startsWith('/services/') || path === '/services') return false;
+  return !basename(path).includes('.');
+}
