@@ -10,6 +10,8 @@ export interface AppDependencies {
   store: PayrollStore;
   /** Where request lines go; nothing is written when the settings say quiet. */
   log?: (line: string) => void;
+  /** The clock for tokens and the sign-in throttle; tests move it on. */
+  now?: () => number;
 }
 
 // Only the sign-in form has a body: user name, password and domain.
@@ -20,6 +22,7 @@ export async function buildApp({
   settings,
   store,
   log,
+  now,
 }: AppDependencies): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
@@ -43,7 +46,7 @@ export async function buildApp({
   }
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  await app.register(registerPayrollRoutes, { prefix: SERVICE_PREFIX, settings, store });
+  await app.register(registerPayrollRoutes, { prefix: SERVICE_PREFIX, settings, store, now });
   const serving = await registerStaticFiles(app, settings.www);
 
   app.setNotFoundHandler(async (request, reply) => {

@@ -15,6 +15,7 @@ export async function startService(settings: Settings = readSettings()): Promise
   if (refusal) throw new Error(refusal);
   if (settings.database !== ':memory:') mkdirSync(dirname(settings.database), { recursive: true });
   const store = new PayrollStore(settings.database);
+  await store.prepare(settings.demoPassword, settings.testUsers);
   const app = await buildApp({ settings, store, log: (line) => console.log(line) });
   await app.listen({ port: settings.port, host: settings.host });
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

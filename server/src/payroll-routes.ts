@@ -1,21 +1,146 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DocumentCache } from './document-pdf.ts';
+import { spendLikeAVerify, verifyPassword } from './passwords.ts';
+import { folderRecord, payslipRecord } from './records.ts';
 import type { Settings } from './settings.ts';
 import type { PayrollStore } from './store.ts';
+import { SignInThrottle } from './throttle.ts';
 
 export const SERVICE_PREFIX = '/services/payrollv2';
 /** Every refusal answers this text; the app recognises a failure by "No message". */
 export const REFUSAL = 'No message available';
+export const DOMAIN = 'tlpayrolls';
 
 export interface PayrollRouteOptions {
   settings: Settings;
   store: PayrollStore;
+  now?: () => number;
+}
+
+const TEXT = 'text/plain; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+const MAX_USER = 100;
+const MAX_PASSWORD = 200;
+const MAX_TOKEN = 128;
+export const MAX_OBSERVATIONS = 1000;
+const ID = /^\d{1,12}$/;
+const PAGE = /^\d{1,6}$/;
+
+class Refusal extends Error {
+  readonly status: number;
+  constructor(status: number) {
+    super(REFUSAL);
+    this.status = status;
+  }
+}
+
+type Query = Record<string, string | string[] | undefined>;
+
+function text(query: Query, name: string, max: number, fallback?: string): string {
+  const value = query[name] ?? fallback;
+  if (typeof value !== 'string' || [...value].length > max) throw new Refusal(400);
+  return value;
+}
+
+function digits(query: Query, name: string, pattern = ID, fallback?: string): number {
+  const value = query[name] ?? fallback;
+  if (typeof value !== 'string' || !pattern.test(value)) throw new Refusal(400);
+  return Number(value);
 }
 
 export async function registerPayrollRoutes(
   app: FastifyInstance,
-  _options: PayrollRouteOptions,
+  { settings, store, now = Date.now }: PayrollRouteOptions,
 ): Promise<void> {
-  app.post('/auth', async (_request, reply) =>
-    reply.code(401).type('text/plain; charset=utf-8').send(REFUSAL),
-  );
+  const throttle = new SignInThrottle(settings.throttle, now);
+  const pdfs = new DocumentCache();
+
+  const refuse = (reply: FastifyReply, status: number) =>
+    reply.code(status).type(TEXT).send(REFUSAL);
+
+  app.setErrorHandler(async (error: { status?: number; statusCode?: number }, _request, reply) => {
+    if (error instanceof Refusal) return refuse(reply, error.status);
+    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) console.error(`payroll service error: ${String(error)}`);
+    return refuse(reply, status);
+  });
+
+  /** The employee whose live token the request carries. */
+  const employeeOf = (request: FastifyRequest): number => {
+    const token = (request.query as Query)['tokena'];
+    if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN)
+      throw new Refusal(401);
+    const employee = store.employeeForToken(token);
+    if (employee === undefined) throw new Refusal(401);
+    return employee;
+  };
+
+  app.post('/auth', async (request, reply) => {
+    const form = (request.body ?? {}) as Query;
+    const user = form['user'];
+    const password = form['password'];
+    if (
+      typeof user !== 'string' ||
+      typeof password !== 'string' ||
+      form['domain'] !== DOMAIN ||
+      user.length > MAX_USER ||
+      password.length > MAX_PASSWORD
+    ) {
+      return refuse(reply, 401);
+    }
+    const address = request.ip;
+    if (throttle.isBlocked(user, address)) return refuse(reply, 429);
+    const account = store.credentials(user);
+    const good = account
+      ? await verifyPassword(password, account.passwordHash)
+      : (await spendLikeAVerify(password), false);
+    if (!account || !good) {
+      throttle.recordFailure(user, address);
+      return refuse(reply, 401);
+    }
+    throttle.recordSuccess(user);
+    return reply.type(TEXT).send(store.issueToken(account.id, settings.tokenMinutes));
+  });
+
+  app.get('/folders', async (request, reply) => {
+    const employee = employeeOf(request);
+    return reply.type(JSON_TYPE).send(store.folders(employee).map(folderRecord));
+  });
+
+  app.get('/documents', async (request, reply) => {
+    const employee = employeeOf(request);
+    const query = request.query as Query;
+    const folder = digits(query, 'folder');
+    // index is the position of the first document, size how many; size 0 means all.
+    const index = digits(query, 'index', PAGE, '0');
+    const size = digits(query, 'size', PAGE, '0');
+    if (!store.ownsFolder(employee, folder)) return refuse(reply, 404);
+    const documents = store.documentsIn(folder);
+    const page = size === 0 ? documents.slice(index) : documents.slice(index, index + size);
+    return reply.type(JSON_TYPE).send(page.map(payslipRecord));
+  });
+
+  app.get('/documents/accept', async (request, reply) => {
+    const employee = employeeOf(request);
+    const query = request.query as Query;
+    const id = digits(query, 'documentId');
+    const observations = text(query, 'observations', MAX_OBSERVATIONS, '');
+    const volumeId = digits(query, 'volumeId');
+    const document = store.document(employee, id, volumeId);
+    if (!document) return refuse(reply, 404);
+    const accepted = store.accept(document, observations);
+    if (accepted !== document) pdfs.forget(id);
+    return reply.type(JSON_TYPE).send(payslipRecord(accepted));
+  });
+
+  app.get('/download', async (request, reply) => {
+    const employee = employeeOf(request);
+    const query = request.query as Query;
+    const id = digits(query, 'id');
+    const volumeId = digits(query, 'volumeId');
+    const document = store.document(employee, id, volumeId);
+    if (!document) return refuse(reply, 404);
+    const base64 = await pdfs.base64(() => store.employee(employee), document);
+    return reply.type(TEXT).send(base64);
+  });
 }

@@ -1,0 +1,32 @@
+// Check digits of Spanish identifiers, so the demo data looks like the real thing.
+
+const NIF_LETTERS = 'TRWAGMYFPDXBNJZSQVHLCKE';
+
+/** NIF of a person: eight digits and the letter of their remainder by 23. */
+export function nif(number: number): string {
+  const digits = String(number % 100_000_000).padStart(8, '0');
+  return digits + NIF_LETTERS[Number(digits) % 23];
+}
+
+/** CIF of a company: letter, seven digits and the control digit. */
+export function cif(letter: string, number: number): string {
+  const digits = String(number % 10_000_000).padStart(7, '0');
+  let sum = 0;
+  for (let i = 0; i < 7; i++) {
+    const d = Number(digits[i]);
+    if (i % 2 === 0) {
+      const doubled = d * 2;
+      sum += Math.floor(doubled / 10) + (doubled % 10);
+    } else {
+      sum += d;
+    }
+  }
+  return letter + digits + ((10 - (sum % 10)) % 10);
+}
+
+/** Social-security number: province, eight digits and their remainder by 97, as "28/12345678/40". */
+export function socialSecurityNumber(province: number, number: number): string {
+  const body = String(number % 100_000_000).padStart(8, '0');
+  const control = (province * 100_000_000 + Number(body)) % 97;
+  return `${String(province).padStart(2, '0')}/${body}/${String(control).padStart(2, '0')}`;
+}
