@@ -4,6 +4,9 @@
  *
  *   /t/<test id>/reply/<text|json>/<base64url body>/<rest of the path>   answers that body
  *   /t/<test id>/hang/<rest of the path>                                  never answers
+ *   /t/<test id>/routes/<base64url JSON of RecorderRoute[]>/<rest>        first route whose `match`
+ *                                                                         occurs in <rest> and its
+ *                                                                         query decides; none: 404
  *   /log/<test id>                                                        what arrived for that id
  *
  * Every request is recorded as it arrived: method, raw address, headers and raw body.
@@ -16,6 +19,15 @@ export interface RecordedRequest {
   url: string;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+}
+
+/** One answer of a `routes` behaviour: a text, a JSON body, no answer ever, or a cut connection. */
+export interface RecorderRoute {
+  match: string;
+  text?: string;
+  json?: unknown;
+  hang?: boolean;
+  drop?: boolean;
 }
 
 const CORS = {
@@ -37,7 +49,8 @@ export async function startRecordingServer(): Promise<{ url: string; close: () =
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks).toString('utf8');
     const url = req.url ?? '';
-    const [, kind, id, behaviour, ...rest] = url.split('?')[0].split('/');
+    const [path, query] = url.split('?');
+    const [, kind, id, behaviour, ...rest] = path.split('/');
 
     if (kind === 'log') {
       res.writeHead(200, { ...CORS, 'Content-Type': 'application/json' });
@@ -54,6 +67,27 @@ export async function startRecordingServer(): Promise<{ url: string; close: () =
 
     if (behaviour === 'hang') {
       hung.add(res);
+      return;
+    }
+    if (behaviour === 'routes') {
+      const [encoded, ...tail] = rest;
+      const routes = JSON.parse(Buffer.from(encoded ?? '', 'base64url').toString('utf8'));
+      const target = `/${tail.join('/')}${query === undefined ? '' : '?' + query}`;
+      const route = (routes as RecorderRoute[]).find(({ match }) => target.includes(match));
+      if (!route) {
+        res.writeHead(404, CORS).end();
+      } else if (route.hang) {
+        hung.add(res);
+      } else if (route.drop) {
+        res.destroy();
+      } else {
+        const json = route.json !== undefined;
+        res.writeHead(200, {
+          ...CORS,
+          'Content-Type': json ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
+        });
+        res.end(json ? JSON.stringify(route.json) : (route.text ?? ''));
+      }
       return;
     }
     const [type, encoded] = rest;

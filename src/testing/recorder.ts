@@ -8,6 +8,15 @@ export interface RecordedRequest {
   body: string;
 }
 
+/** One answer of a `routes` recorder: a text, a JSON body, no answer ever, or a cut connection. */
+export interface RecorderRoute {
+  match: string;
+  text?: string;
+  json?: unknown;
+  hang?: boolean;
+  drop?: boolean;
+}
+
 declare module 'vitest' {
   export interface ProvidedContext {
     recorderUrl: string;
@@ -25,17 +34,22 @@ function base64url(text: string): string {
 
 /**
  * Points the app at the loopback recorder for one test. `answer` is what every request gets back;
- * 'hang' never answers.
+ * 'hang' never answers; `routes` answers each request by the first route whose `match` occurs in
+ * its path and query (below the service's base address).
  */
-export function useRecorder(answer: { text: string } | { json: unknown } | 'hang') {
+export function useRecorder(
+  answer: { text: string } | { json: unknown } | { routes: RecorderRoute[] } | 'hang',
+) {
   const id = `${Date.now()}-${++counter}`;
   const root = inject('recorderUrl');
   const behaviour =
     answer === 'hang'
       ? 'hang'
-      : 'json' in answer
-        ? `reply/json/${base64url(JSON.stringify(answer.json))}`
-        : `reply/text/${base64url(answer.text)}`;
+      : 'routes' in answer
+        ? `routes/${base64url(JSON.stringify(answer.routes))}`
+        : 'json' in answer
+          ? `reply/json/${base64url(JSON.stringify(answer.json))}`
+          : `reply/text/${base64url(answer.text)}`;
   const prefix = `/t/${id}/${behaviour}`;
   ServiceConfig.useUrl(`${root}${prefix}/services/payrollv2`);
   return {

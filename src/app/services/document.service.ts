@@ -1,0 +1,183 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { LoadingController } from '@ionic/angular';
+import { StorageService } from '../store/storage.service';
+import { pdfFromBase64 } from './base64';
+import { PayrollExchange, asText, idText, isRefusedSignIn, type PayslipRecord } from './protocol';
+import { UserService } from './user.service';
+
+const CLOSE_MS = 1000;
+const CLOSE_AND_GO_MS = 4000;
+
+/** One `showLoading`: its overlay once the kit has handed it over, and whether a close claimed it. */
+interface OverlayRequest {
+  overlay?: HTMLIonLoadingElement;
+  closed: boolean;
+}
+
+/**
+ * The document calls, the busy indicator and the payslip workspace that the screens share. The
+ * screens read and write the workspace fields directly; nothing of it is kept on the device.
+ */
+@Injectable({ providedIn: 'root' })
+export class DocumentService {
+  private readonly exchange = inject(PayrollExchange);
+  private readonly userService = inject(UserService);
+  private readonly storageService = inject(StorageService);
+  private readonly loadingController = inject(LoadingController);
+  private readonly router = inject(Router);
+
+  idFolderPending: number | string = 0;
+  idFolderAccept: number | string = 0;
+  listDocumentsPendings?: PayslipRecord[];
+  listDocumentsAccepted?: PayslipRecord[];
+  nomina?: PayslipRecord;
+  src?: Blob;
+  /** The overlay of the most recent `showLoading`, once the kit has handed it over. */
+  loading?: HTMLIonLoadingElement;
+
+  private request?: OverlayRequest;
+
+  /** The payslips of one folder. */
+  async getDocumentsNative(folder: number | string, token: string): Promise<PayslipRecord[]> {
+    return (await this.exchange.getWithToken('/documents', token, [
+      { name: 'folder', value: idText(folder) },
+      { name: 'index', value: '0' },
+      { name: 'size', value: '0' },
+    ])) as PayslipRecord[];
+  }
+
+  /** Accepts a payslip; the answer's arrival is the acceptance, whatever it holds. */
+  acceptDocumentNative(
+    token: string,
+    documentId: number | string,
+    volumeId: number | string,
+    observations: string,
+  ): Promise<unknown> {
+    return this.exchange.getWithToken('/documents/accept', token, [
+      { name: 'documentId', value: idText(documentId) },
+      { name: 'observations', value: observations },
+      { name: 'volumeId', value: idText(volumeId) },
+    ]);
+  }
+
+  /** The payslip's PDF as Base64 text. */
+  async downloadNative(
+    token: string,
+    id: number | string,
+    volumeId: number | string,
+  ): Promise<string> {
+    const body = await this.exchange.getWithToken('/download', token, [
+      { name: 'id', value: idText(id) },
+      { name: 'volumeId', value: idText(volumeId) },
+    ]);
+    return asText(body);
+  }
+
+  /**
+   * Puts the busy indicator up and returns before it is there.
+   *
+   * A show while the indicator is up or on its way, and no close has claimed it yet, keeps that
+   * one: so at most one overlay is ever open to a close, and the next close to run out takes it
+   * down, whichever show it came from. Every other overlay has already been claimed by a close
+   * and goes down the moment it is handed over, so none outlives the closes in any interleaving.
+   */
+  showLoading(): void {
+    if (this.request && !this.request.closed) return;
+    const request: OverlayRequest = { closed: false };
+    this.request = request;
+    this.loadingController
+      .create({ message: 'Cargando.....' })
+      .then((overlay) => this.handedOver(request, overlay))
+      .catch((error) => console.debug('No se pudo mostrar el indicador:', nameOf(error)));
+  }
+
+  /** Takes the busy indicator down 1000 ms from now. */
+  closeLoading(): void {
+    setTimeout(() => this.close(), CLOSE_MS);
+  }
+
+  /** Takes the busy indicator down 4000 ms from now and moves to the payslip list. */
+  closeLoadingAngGoNominas(): void {
+    setTimeout(() => {
+      this.close();
+      this.router
+        .navigateByUrl('/nominas')
+        .catch((error) => console.debug('No se pudo ir a /nominas:', nameOf(error)));
+    }, CLOSE_AND_GO_MS);
+  }
+
+  /**
+   * Replaces `src` with the PDF that the Base64 text holds. Throws `Base64Error`, leaving `src` as
+   * it was, when the text isn't Base64.
+   */
+  saveb64Blob(text: string): void {
+    this.src = pdfFromBase64(text);
+  }
+
+  /**
+   * Fetches both lists again in the background with the stored credentials; shows nothing and
+   * reports nothing. A refused sign-in or a request that gets no answer leaves the lists as they
+   * were.
+   */
+  loadPendings(): void {
+    this.refreshLists().catch((error) =>
+      console.debug('No se pudieron recargar las nóminas:', nameOf(error)),
+    );
+  }
+
+  private async refreshLists(): Promise<void> {
+    console.debug('Cargando pendings...');
+    const user = await this.storageService.get('userTL');
+    const password = await this.storageService.get('passwordTL');
+    const answer = await this.userService.loginNative(text(user), text(password));
+    if (isRefusedSignIn(answer)) {
+      console.debug('Recarga de nóminas rechazada por el servicio');
+      return;
+    }
+    const accepted = this.getDocumentsNative(this.idFolderAccept, answer).then((list) => {
+      this.listDocumentsAccepted = list;
+    });
+    const pending = this.getDocumentsNative(this.idFolderPending, answer).then((list) => {
+      this.listDocumentsPendings = list;
+    });
+    for (const result of await Promise.allSettled([accepted, pending])) {
+      if (result.status === 'rejected') {
+        console.debug('Una lista de nóminas no llegó:', nameOf(result.reason));
+      }
+    }
+  }
+
+  private handedOver(request: OverlayRequest, overlay: HTMLIonLoadingElement): void {
+    request.overlay = overlay;
+    if (request === this.request) this.loading = overlay;
+    if (request.closed) {
+      // Its close ran out first: it never goes up, and its element leaves the page.
+      overlay.remove();
+      return;
+    }
+    overlay
+      .present()
+      .catch((error) => console.debug('No se pudo mostrar el indicador:', nameOf(error)));
+  }
+
+  /** A close whose time is up: takes down the overlay of the most recent show, if still open. */
+  private close(): void {
+    const request = this.request;
+    if (!request || request.closed) return;
+    request.closed = true;
+    request.overlay
+      ?.dismiss()
+      .catch((error) => console.debug('No se pudo cerrar el indicador:', nameOf(error)));
+  }
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Only the kind of a failure goes to the log: a transport failure's message holds the address
+ * and with it the token. */
+function nameOf(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
