@@ -1,9 +1,68 @@
-import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { Router, RouterLink, RouterLinkActive } from '@angular/router';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterLink,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { documentsOutline, exitOutline, helpCircleOutline } from 'ionicons/icons';
+import { DocumentService } from '../services/document.service';
+import { UserService } from '../services/user.service';
+import { StorageService } from '../store/storage.service';
 
+/** The side menu's entries, top to bottom. */
+export const MENU_ENTRIES = [
+  { label: 'Mis nóminas', url: '/nominas', icon: 'documents-outline' },
+  { label: 'Ayuda', url: '/ayuda', icon: 'help-circle-outline' },
+  { label: 'Salir', url: '/salida', icon: 'exit-outline' },
+] as const;
+
+/** The app's root: the side menu "first", the screens' outlet and the shared services. */
 @Component({
   selector: 'app-root',
   templateUrl: './app.shell.html',
-  imports: [IonApp, IonRouterOutlet],
+  styleUrl: './app.shell.scss',
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+    RouterLink,
+    RouterLinkActive,
+    IonRouterLink,
+  ],
 })
-export class AppShell {}
+export class AppShell {
+  // One instance each for the whole run; every screen is handed these same ones.
+  readonly userService = inject(UserService);
+  readonly storageService = inject(StorageService);
+  readonly documentService = inject(DocumentService);
+
+  protected readonly entries = MENU_ENTRIES;
+
+  constructor() {
+    addIcons({ documentsOutline, helpCircleOutline, exitOutline });
+    // Every other screen relies on a sign-in of this run, so a start at any address (a reload,
+    // a bookmark, the home-screen icon) opens the login screen and leaves no way back to it.
+    void inject(Router).navigateByUrl('/', { replaceUrl: true });
+  }
+}

@@ -1,9 +1,16 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { MenuController } from '@ionic/angular';
+import { ScreenFrameComponent } from '../../shell/screen-frame.component';
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './login.page.scss',
+  imports: [ScreenFrameComponent],
 })
-export class LoginPage {}
+export class LoginPage {
+  constructor() {
+    // Nothing behind the menu works before a sign-in of this run.
+    void inject(MenuController).enable(false, 'first');
+  }
+}
