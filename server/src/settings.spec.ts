@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { checkExposure, readSettings, SettingsError } from './settings.ts';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const settings = readSettings({}, '/srv/app');
+    expect(settings).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      database: '/srv/app/data/payroll.db',
+      demoPassword: 'demo',
+      demoPasswordGiven: false,
+      testUsers: 0,
+      tokenMinutes: 10,
+      quiet: false,
+      throttle: { userLimit: 10, addressLimit: 10, windowSeconds: 300, blockSeconds: 900 },
+    });
+  });
+
+  it.each([
+    ['127.0.0.1', undefined, false],
+    ['localhost', undefined, false],
+    ['::1', undefined, false],
+    ['0.0.0.0', undefined, true],
+    ['0.0.0.0', 'demo', true],
+    ['192.168.1.20', 'otra-clave-larga', false],
+  ])('HOST %s with PAYROLL_DEMO_PASSWORD %j refused: %s', (host, password, refused) => {
+    const env: Record<string, string> = { HOST: host };
+    if (password) env['PAYROLL_DEMO_PASSWORD'] = password;
+    const message = checkExposure(readSettings(env));
+    expect(Boolean(message)).toBe(refused);
+    if (message && password) expect(message).not.toContain(password === 'demo' ? 'x' : password);
+  });
+
+  it.each([
+    ['PORT', 'ochenta'],
+    ['PAYROLL_TOKEN_MINUTES', '0'],
+    ['PAYROLL_TEST_USERS', '-1'],
+    ['PAYROLL_SIGNIN_USER_LIMIT', '2.5'],
+  ])('refuses %s=%j', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+  });
+});

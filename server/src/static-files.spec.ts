@@ -1,0 +1,120 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../../scripts/precompress.mjs';
+import { startTestService, type TestService } from './testing/service.ts';
+
+const INDEX = `<!doctype html><html lang="es"><title>Nóminas</title>${'<p>app</p>'.repeat(80)}</html>`;
+const SCRIPT = `console.log("hola");\n`.repeat(60);
+
+/** Raw bytes and headers, with no decoding on the way (fetch would undo the compression). */
+function raw(url: string, encoding?: string) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(
+        url,
+        { headers: encoding ? { 'Accept-Encoding': encoding } : {} },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+describe('serving the app', () => {
+  let www: string;
+  let service: TestService;
+  beforeAll(async () => {
+    www = await mkdtemp(join(tmpdir(), 'www-'));
+    await mkdir(join(www, 'assets', 'icon'), { recursive: true });
+    await writeFile(join(www, 'index.html'), INDEX);
+    await writeFile(join(www, 'main-AB12CD34.js'), SCRIPT);
+    await writeFile(join(www, 'chunk-DIoiq-Gv.js'), SCRIPT);
+    await writeFile(join(www, 'ngsw.json'), '{"configVersion":1}');
+    await writeFile(
+      join(www, 'assets', 'icon', 'minilogo.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    );
+    expect(await precompress(www)).toBe(3);
+    expect(await precompress(www)).toBe(0);
+    service = await startTestService({}, { www });
+  });
+  afterAll(async () => {
+    await service.close();
+    await rm(www, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['br;q=0, gzip', 'gzip', gunzipSync],
+  ])('sends the precompressed file for Accept-Encoding %j', async (accept, encoding, decode) => {
+    const answer = await raw(`${service.origin}/main-AB12CD34.js`, accept);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toMatch(/javascript/);
+    expect(String(answer.headers['vary'])).toMatch(/accept-encoding/i);
+    expect(decode(answer.body).toString()).toBe(SCRIPT);
+  });
+
+  it('sends the plain file to a client that takes no compression', async () => {
+    const answer = await raw(`${service.origin}/main-AB12CD34.js`);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-DIoiq-Gv.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-store'],
+    ['/index.html', 'no-store'],
+    ['/ngsw.json', 'no-store'],
+    ['/assets/icon/minilogo.svg', 'no-cache'],
+  ])('%s has Cache-Control %j and the safety headers', async (path, cache) => {
+    const answer = await raw(`${service.origin}${path}`, 'br');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cache);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it.each(['/nominas', '/nomina', '/descarga/', '/ayuda/respuesta/3'])(
+    'answers the app page %s with index.html, never cached',
+    async (path) => {
+      const answer = await raw(`${service.origin}${path}`, 'br');
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toMatch(/^text\/html/);
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(brotliDecompressSync(answer.body).toString()).toBe(INDEX);
+    },
+  );
+
+  it.each([
+    ['/missing-file.js', 'Not found'],
+    ['/services/payrollv2/unknown', 'No message available'],
+    ['/services/other', 'No message available'],
+  ])('answers %s with 404, not the app', async (path, body) => {
+    const answer = await raw(`${service.origin}${path}`);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).toBe(body);
+  });
+
+  it('keeps the service answers uncached under /services', async () => {
+    const answer = await raw(`${service.origin}/services/payrollv2/folders`);
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+});

@@ -1,0 +1,89 @@
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../app.ts';
+import { readSettings, type Settings } from '../settings.ts';
+import { PayrollStore } from '../store.ts';
+import type { FolderRow } from '../store.ts';
+
+export const BASE_PATH = '/services/payrollv2';
+/** The clock the seed and tokens see: the middle of March 2026, moved on by `advance`. */
+export const SEED_TODAY = Date.parse('2026-03-15T10:00:00Z');
+
+export interface TestService {
+  origin: string;
+  settings: Settings;
+  store: PayrollStore;
+  advance: (ms: number) => void;
+  signIn: (user: string, password?: string, domain?: string) => Promise<Response>;
+  token: (user?: string) => Promise<string>;
+  /** GET under the service path; `tokena` is encoded as the app does, the rest once. */
+  get: (path: string, params: Record<string, string>) => Promise<Response>;
+  folders: (token: string) => Promise<Record<string, FolderRow['cod']>>;
+  close: () => Promise<void>;
+}
+
+export function query(params: Record<string, string>): string {
+  return Object.entries(params)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+    .join('&');
+}
+
+export async function startTestService(
+  env: Record<string, string> = {},
+  { www = '/nonexistent-www', log }: { www?: string; log?: (line: string) => void } = {},
+): Promise<TestService> {
+  let offset = 0;
+  const now = () => SEED_TODAY + offset;
+  const settings = readSettings({
+    PAYROLL_DB: ':memory:',
+    PAYROLL_WWW: www,
+    PAYROLL_QUIET: '1',
+    ...env,
+  });
+  const store = new PayrollStore(settings.database, now);
+  await store.prepare(settings.demoPassword, settings.testUsers);
+  const app = await buildApp({ settings, store, now, log });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const base = origin + BASE_PATH;
+
+  const signIn = (user: string, password = 'demo', domain = 'tlpayrolls') =>
+    fetch(`${base}/auth`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams([
+        ['user', user],
+        ['password', password],
+        ['domain', domain],
+      ]).toString(),
+    });
+  const get = (path: string, params: Record<string, string>) =>
+    fetch(`${base}${path}?${query(params)}`, { headers: { 'Content-Type': 'application/json' } });
+  const token = async (user = 'demo') => {
+    const answer = await signIn(user);
+    const body = await answer.text();
+    if (answer.status !== 200) throw new Error(`sign-in of ${user} refused: ${body}`);
+    return body;
+  };
+  const folders = async (token: string) => {
+    const list = (await (await get('/folders', { tokena: token })).json()) as {
+      cod: number;
+      zezozoruType: string;
+    }[];
+    return Object.fromEntries(list.map((f) => [f.zezozoruType, f.cod]));
+  };
+
+  return {
+    origin,
+    settings,
+    store,
+    advance: (ms) => (offset += ms),
+    signIn,
+    token,
+    get,
+    folders,
+    close: async () => {
+      await app.close();
+      store.close();
+    },
+  };
+}
