@@ -55,8 +55,30 @@ export function decodeBase64Portable(text: string): Uint8Array {
   let held = 0;
   let data = 0;
   let pads = 0;
-  for (let i = 0; i < length; i++) {
-    const code = text.charCodeAt(i);
+  let i = 0;
+  while (i < length) {
+    // Whole groups of four alphabet characters, the bulk of any text, go by without the checks.
+    if (held === 0 && !pads) {
+      while (i + 4 <= length) {
+        const c0 = text.charCodeAt(i);
+        const c1 = text.charCodeAt(i + 1);
+        const c2 = text.charCodeAt(i + 2);
+        const c3 = text.charCodeAt(i + 3);
+        if ((c0 | c1 | c2 | c3) >= 128) break;
+        const v0 = SEXTETS[c0];
+        const v1 = SEXTETS[c1];
+        const v2 = SEXTETS[c2];
+        const v3 = SEXTETS[c3];
+        if ((v0 | v1 | v2 | v3) >= 64) break;
+        out[o++] = (v0 << 2) | (v1 >>> 4);
+        out[o++] = ((v1 & 0x0f) << 4) | (v2 >>> 2);
+        out[o++] = ((v2 & 0x03) << 6) | v3;
+        data += 4;
+        i += 4;
+      }
+      if (i >= length) break;
+    }
+    const code = text.charCodeAt(i++);
     const value = code < 128 ? SEXTETS[code] : BAD;
     if (value < 64) {
       if (pads) throw new Base64Error();
