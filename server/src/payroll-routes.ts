@@ -124,7 +124,7 @@ export async function registerPayrollRoutes(
     const employee = employeeOf(request);
     const query = request.query as Query;
     const id = digits(query, 'documentId');
-    const observations = text(query, 'observations', MAX_OBSERVATIONS, '');
+    const observations = text(query, 'observations', MAX_OBSERVATIONS);
     const volumeId = digits(query, 'volumeId');
     const document = store.document(employee, id, volumeId);
     if (!document) return refuse(reply, 404);
