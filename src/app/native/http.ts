@@ -13,14 +13,18 @@ export interface NativeRequest {
 /** The answer's body: a JSON body as the value it encodes, any other as text. */
 export type AnswerBody = unknown;
 
-/** A request that got no answer: no network, refused, TLS failure or time-out. */
+/**
+ * A request that got no answer: no network, refused, TLS failure or time-out. It names only the
+ * address without its query, which carries the access token.
+ */
 export class TransportError extends Error {
-  constructor(
-    readonly url: string,
-    cause: unknown,
-  ) {
-    super(`No answer from ${url}`, { cause });
+  readonly url: string;
+
+  constructor(url: string, cause: unknown) {
+    const address = url.split('?')[0];
+    super(`No answer from ${address}`, { cause });
     this.name = 'TransportError';
+    this.url = address;
   }
 }
 

@@ -161,12 +161,16 @@ describe('exchanges on the wire', () => {
     const started = performance.now();
     const sending = http.send({
       method: 'GET',
-      url: `${ServiceConfig.URL}/folders`,
+      url: `${ServiceConfig.URL}/folders?tokena=secreto`,
       headers: {},
       timeoutMs: 300,
     });
-    await expect(sending).rejects.toBeInstanceOf(TransportError);
+    const failure = await sending.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TransportError);
     expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    // The query holds the token: the failure must not carry it to whoever logs it.
+    expect(String(failure)).not.toContain('secreto');
+    expect((failure as TransportError).url).not.toContain('secreto');
   });
 
   it('fails when nothing listens', async () => {
