@@ -176,8 +176,7 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** Only the kind of a failure goes to the log: a transport failure's message holds the address
- * and with it the token. */
+/** Only the kind of a failure goes to the log, never a message that might quote a request. */
 function nameOf(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
