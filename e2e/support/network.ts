@@ -1,0 +1,21 @@
+import type { Page, Response } from '@playwright/test';
+
+/** Records every script the page receives, in arrival order, with its text. */
+export function recordScripts(page: Page) {
+  const scripts: { url: string; text: Promise<string> }[] = [];
+  page.on('response', (response: Response) => {
+    if (response.request().resourceType() !== 'script') return;
+    scripts.push({ url: response.url(), text: response.text().catch(() => '') });
+  });
+  return {
+    /** How many scripts have arrived so far; pass it to `since`. */
+    count: () => scripts.length,
+    since: (mark: number) => scripts.slice(mark),
+    all: () => [...scripts],
+  };
+}
+
+/** Lets the page finish what it is loading before the recording is read. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+}
