@@ -1,0 +1,45 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { verifyPassword } from './passwords.ts';
+import { PayrollStore } from './store.ts';
+
+describe('database file', () => {
+  const dirs: string[] = [];
+  afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
+
+  it('keeps acceptances across restarts, seeds once, and takes a new demo password', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'payroll-db-'));
+    dirs.push(dir);
+    const path = join(dir, 'payroll.db');
+
+    const first = new PayrollStore(path);
+    await first.prepare('demo', 1);
+    const { id: employee, passwordHash } = first.credentials('demo')!;
+    const pendingCod = first.folders(employee).find((f) => f.kind === 'PENDING')!.cod;
+    const [target] = first.documentsIn(pendingCod);
+    first.accept(target, 'Revisado en casa');
+    const count = first.db.prepare('SELECT COUNT(*) AS n FROM documents').get()!['n'];
+    first.close();
+
+    const second = new PayrollStore(path);
+    await second.prepare('otra-clave', 2);
+    const again = second.document(employee, target.id, target.volumeId)!;
+    expect(again.state).toBe('NOMINAS_RECHAZADO');
+    expect(again.observations).toBe('Revisado en casa');
+    expect(second.credentials('prueba2')).toBeDefined();
+    const demoDocuments = second.db
+      .prepare('SELECT COUNT(*) AS n FROM documents WHERE employee_id = ?')
+      .get(employee)!['n'];
+    expect(second.db.prepare('SELECT COUNT(*) AS n FROM documents').get()!['n']).toBe(
+      Number(count) + Number(demoDocuments),
+    );
+    const hashes = ['demo', 'demo2', 'prueba1'].map((u) => second.credentials(u)!.passwordHash);
+    expect(new Set(hashes).size).toBe(3);
+    expect(hashes[0]).not.toBe(passwordHash);
+    expect(await verifyPassword('otra-clave', hashes[0])).toBe(true);
+    expect(await verifyPassword('demo', hashes[0])).toBe(false);
+    second.close();
+  });
+});
