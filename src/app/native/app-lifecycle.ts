@@ -1,10 +1,23 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { App } from '@capacitor/app';
+import { Platform } from '@ionic/angular/platform';
 import { SplashScreen } from '@capacitor/splash-screen';
 
 /** The app's life on the device: the hardware back button, closing, the splash screen. */
 @Injectable({ providedIn: 'root' })
 export class AppLifecycle {
+  private readonly platform = inject(Platform);
+
+  /** Completes once the native side is ready; at once for a caller that asks later. */
+  async ready(): Promise<void> {
+    await this.platform.ready();
+  }
+
+  /** Adds `handler` to the screen kit's back-button chain at `priority`. */
+  onKitBackButton(priority: number, handler: () => void): void {
+    this.platform.backButton.subscribeWithPriority(priority, handler);
+  }
+
   /** Calls `handler` on every press of the hardware back button (never fires in a browser). */
   async onBackButton(handler: () => void): Promise<void> {
     await App.addListener('backButton', handler);

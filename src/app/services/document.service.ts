@@ -1,9 +1,16 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { StorageService } from '../store/storage.service';
 import { pdfFromBase64 } from './base64';
-import { PayrollExchange, asText, idText, isRefusedSignIn, type PayslipRecord } from './protocol';
+import {
+  PayrollExchange,
+  asText,
+  idText,
+  isList,
+  isRefusedSignIn,
+  type PayslipRecord,
+} from './protocol';
 import { UserService } from './user.service';
 
 const CLOSE_MS = 1000;
@@ -38,13 +45,16 @@ export class DocumentService {
 
   private request?: OverlayRequest;
 
-  /** The payslips of one folder. */
-  async getDocumentsNative(folder: number | string, token: string): Promise<PayslipRecord[]> {
-    return (await this.exchange.getWithToken('/documents', token, [
+  /**
+   * The payslips of one folder: a JSON array of `PayslipRecord` when the service answers as it
+   * should. Callers check with `isList` before a body takes the place of a list.
+   */
+  getDocumentsNative(folder: number | string, token: string): Promise<unknown> {
+    return this.exchange.getWithToken('/documents', token, [
       { name: 'folder', value: idText(folder) },
       { name: 'index', value: '0' },
       { name: 'size', value: '0' },
-    ])) as PayslipRecord[];
+    ]);
   }
 
   /** Accepts a payslip; the answer's arrival is the acceptance, whatever it holds. */
@@ -135,11 +145,13 @@ export class DocumentService {
       console.debug('Recarga de nóminas rechazada por el servicio');
       return;
     }
-    const accepted = this.getDocumentsNative(this.idFolderAccept, answer).then((list) => {
-      this.listDocumentsAccepted = list;
+    const accepted = this.getDocumentsNative(this.idFolderAccept, answer).then((body) => {
+      if (isList<PayslipRecord>(body)) this.listDocumentsAccepted = body;
+      else console.debug('La lista de aceptadas no es una lista: se conserva la anterior');
     });
-    const pending = this.getDocumentsNative(this.idFolderPending, answer).then((list) => {
-      this.listDocumentsPendings = list;
+    const pending = this.getDocumentsNative(this.idFolderPending, answer).then((body) => {
+      if (isList<PayslipRecord>(body)) this.listDocumentsPendings = body;
+      else console.debug('La lista de pendientes no es una lista: se conserva la anterior');
     });
     for (const result of await Promise.allSettled([accepted, pending])) {
       if (result.status === 'rejected') {

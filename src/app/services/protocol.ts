@@ -129,7 +129,25 @@ export class PayrollExchange {
   }
 }
 
+/** An answer that arrived but isn't what its exchange promises (a list that is no array). */
+export class UnexpectedAnswerError extends Error {
+  constructor(what: string) {
+    super(`Unexpected answer: ${what}`);
+    this.name = 'UnexpectedAnswerError';
+  }
+}
+
+/** Only a JSON array is a list answer; a refusal text, an error page or an object is not. */
+export function isList<T>(body: unknown): body is T[] {
+  return Array.isArray(body);
+}
+
+/** Any answer, structured or not, that holds the service's refusal text. */
+export function isRefusal(body: AnswerBody): boolean {
+  return isRefusedSignIn(asText(body));
+}
+
 /** A body the app reads as text: a structured answer goes back to its JSON form. */
 export function asText(body: AnswerBody): string {
-  return typeof body === 'string' ? body : JSON.stringify(body);
+  return typeof body === 'string' ? body : (JSON.stringify(body) ?? '');
 }

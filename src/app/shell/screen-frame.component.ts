@@ -1,15 +1,13 @@
 import { Component, ViewEncapsulation, input, output } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { caretBackOutline } from 'ionicons/icons';
 
@@ -53,6 +51,8 @@ export class ScreenFrameComponent {
   /** False drops the header's shadow line. */
   readonly border = input(true);
   readonly look = input<'brand' | 'kit'>('brand');
+  /** True makes the content report its scrolling as `ionScroll` events, which bubble. */
+  readonly scrollEvents = input(false);
   /** The header's back button was tapped; the screen decides where that leads. */
   readonly back = output<void>();
 

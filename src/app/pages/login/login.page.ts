@@ -1,16 +1,205 @@
-import { Component, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import { lockClosedOutline, person } from 'ionicons/icons';
+import { DocumentService } from '../../services/document.service';
+import {
+  UnexpectedAnswerError,
+  idText,
+  isList,
+  isRefusedSignIn,
+  type FolderRecord,
+  type PayslipRecord,
+} from '../../services/protocol';
+import { UserService } from '../../services/user.service';
+import { Notices, WRONG_CREDENTIALS } from '../../shell/notices';
 import { ScreenFrameComponent } from '../../shell/screen-frame.component';
+import { StorageService } from '../../store/storage.service';
+import { pickFolderCodes } from './folder-codes';
+
+/** The sign-in form: two text fields with no validation rule, so it is always valid. */
+export class LoginForm {
+  readonly user = signal('');
+  readonly password = signal('');
+  readonly valid = true;
+
+  value(): { user: string; password: string } {
+    return { user: this.user(), password: this.password() };
+  }
+}
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [ScreenFrameComponent],
+  imports: [
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonCol,
+    IonGrid,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonRow,
+    ScreenFrameComponent,
+  ],
 })
 export class LoginPage {
+  readonly userService = inject(UserService);
+  readonly storageService = inject(StorageService);
+  readonly documentService = inject(DocumentService);
+  private readonly menu = inject(MenuController);
+  private readonly router = inject(Router);
+  private readonly notices = inject(Notices);
+
+  readonly loginForm = new LoginForm();
+  /** The remembered credentials, once the store has given them. */
+  user = '';
+  password = '';
+  redirect = false;
+
+  /** Each sign-in's number: answers of an earlier one store their list but move nothing on. */
+  private attempt = 0;
+  /** A sign-in is under way: a second tap before the indicator is up starts nothing. */
+  private busy = false;
+
   constructor() {
-    // Nothing behind the menu works before a sign-in of this run.
-    void inject(MenuController).enable(false, 'first');
+    addIcons({ person, lockClosedOutline });
+    void this.menu.enable(false, 'first');
+    this.storageService
+      .getUser()
+      .then((saved) => this.remember(saved?.value))
+      .catch((error) => console.debug('No se pudo leer el usuario recordado:', nameOf(error)));
   }
+
+  doLogin(): void {
+    if (this.busy) return;
+    this.busy = true;
+    const attempt = ++this.attempt;
+    // The same screen may be shown again after it moved on; each sign-in moves on once.
+    this.redirect = false;
+    const { user, password } = this.loginForm.value();
+    this.documentService.showLoading();
+    this.signIn(attempt, user, password).catch((error) => {
+      if (attempt !== this.attempt) return;
+      this.busy = false;
+      this.documentService.closeLoading();
+      void this.notices.showFailure(error);
+    });
+  }
+
+  resetPassword(): void {
+    void this.router.navigateByUrl('/resetea');
+  }
+
+  redirectNow(): void {
+    this.redirect = true;
+    this.busy = false;
+    void this.menu.enable(true, 'first');
+    this.documentService.closeLoadingAngGoNominas();
+  }
+
+  presentAlert(): Promise<void> {
+    return this.notices.show(WRONG_CREDENTIALS);
+  }
+
+  private remember(value: string | undefined): void {
+    const saved = parseSavedUser(value);
+    if (!saved) return;
+    this.user = saved.user;
+    this.password = saved.password;
+    this.loginForm.user.set(saved.user);
+    this.loginForm.password.set(saved.password);
+  }
+
+  private async signIn(attempt: number, user: string, password: string): Promise<void> {
+    const answer = await this.userService.loginNative(user, password);
+    if (isRefusedSignIn(answer)) {
+      this.busy = false;
+      this.documentService.closeLoading();
+      void this.presentAlert();
+      return;
+    }
+    const token = answer;
+    const store = this.storageService;
+    for (const write of [
+      store.saveToken(token),
+      store.saveUser(user, password),
+      store.set('userTL', user),
+      store.set('passwordTL', password),
+    ]) {
+      write.catch((error) => console.debug('No se pudo guardar la sesión:', nameOf(error)));
+    }
+
+    const folders = await this.userService.getFoldersNative(token);
+    if (!isList<FolderRecord>(folders)) throw new UnexpectedAnswerError('folder list');
+    store
+      .set('folders', folders)
+      .catch((error) => console.debug('No se pudo guardar la lista de carpetas:', nameOf(error)));
+    const workspace = this.documentService;
+    const codes = pickFolderCodes(folders, {
+      pending: workspace.idFolderPending,
+      accepted: workspace.idFolderAccept,
+    });
+    workspace.idFolderPending = codes.pending;
+    workspace.idFolderAccept = codes.accepted;
+
+    const pending = workspace
+      .getDocumentsNative(idText(codes.pending), token)
+      .then((body) =>
+        this.listArrived(attempt, body, (list) => (workspace.listDocumentsPendings = list)),
+      );
+    const accepted = workspace
+      .getDocumentsNative(idText(codes.accepted), token)
+      .then((body) =>
+        this.listArrived(attempt, body, (list) => (workspace.listDocumentsAccepted = list)),
+      );
+    const results = await Promise.allSettled([pending, accepted]);
+    if (attempt === this.attempt && !this.redirect) {
+      // Neither list arrived as a list: say why the first one failed.
+      const failure = results.find((result) => result.status === 'rejected');
+      throw failure ? failure.reason : new UnexpectedAnswerError('payslip lists');
+    }
+  }
+
+  private listArrived(
+    attempt: number,
+    body: unknown,
+    store: (list: PayslipRecord[]) => void,
+  ): void {
+    if (!isList<PayslipRecord>(body)) throw new UnexpectedAnswerError('payslip list');
+    store(body);
+    if (attempt === this.attempt && !this.redirect) this.redirectNow();
+  }
+}
+
+function parseSavedUser(value: string | undefined): { user: string; password: string } | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const saved: unknown = JSON.parse(value);
+    if (saved && typeof saved === 'object') {
+      const { user, password } = saved as Record<string, unknown>;
+      if (typeof user === 'string' && typeof password === 'string') return { user, password };
+    }
+  } catch {
+    // An unreadable record is as good as none: the form stays as it is.
+  }
+  return null;
+}
+
+function nameOf(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }

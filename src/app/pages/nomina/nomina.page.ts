@@ -1,17 +1,223 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonText } from '@ionic/angular/ion-text';
+import { addIcons } from 'ionicons';
+import { checkmark, checkmarkCircle, cloudDownload, create } from 'ionicons/icons';
+import { formatDay } from '../../services/dates';
+import { DocumentService } from '../../services/document.service';
+import {
+  UnexpectedAnswerError,
+  idText,
+  isList,
+  isRefusal,
+  isRefusedSignIn,
+  type PayslipRecord,
+} from '../../services/protocol';
+import { UserService } from '../../services/user.service';
+import { CONNECTION_REFUSED, NOT_ACCEPTED, Notices } from '../../shell/notices';
 import { ScreenFrameComponent } from '../../shell/screen-frame.component';
+import { StorageService } from '../../store/storage.service';
+import { shownText } from '../nominas/payslip-rows';
+import {
+  payslipState,
+  stadoConObservaciones,
+  stadoConfirmado,
+  stadoInicial,
+  stadoMandato,
+} from './payslip-state';
 
 @Component({
   selector: 'app-nomina',
   templateUrl: './nomina.page.html',
   styleUrl: './nomina.page.scss',
-  imports: [ScreenFrameComponent],
+  imports: [
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonText,
+    ScreenFrameComponent,
+  ],
 })
 export class NominaPage {
+  readonly userService = inject(UserService);
+  readonly storageService = inject(StorageService);
+  readonly documentService = inject(DocumentService);
   private readonly router = inject(Router);
+  private readonly notices = inject(Notices);
+
+  readonly stadoConfirmado = stadoConfirmado;
+  readonly stadoConObservaciones = stadoConObservaciones;
+  readonly stadoInicial = stadoInicial;
+  readonly stadoMandato = stadoMandato;
+
+  readonly nomina: PayslipRecord | undefined = this.documentService.nomina;
+  readonly observaciones = signal('');
+  readonly confirmada = signal(false);
+  readonly aceptadaObservaciones = signal(false);
+  readonly iconoCabecera = signal<string>('create');
+
+  /** What the card shows, each value as text; a field the payslip lacks shows as "". */
+  protected readonly fields = computed(() => {
+    const nomina = this.nomina;
+    const xdoc = nomina?.xdoc;
+    return {
+      date: formatDay(nomina?.date),
+      rows: [
+        { label: 'Pago ', value: shownText(xdoc?.WF_DESCRIPTION?.data) },
+        { label: 'Fecha de recepción', value: formatDay(xdoc?.TL_FECINI?.data) },
+        { label: 'Referencia', value: shownText(nomina?.reference) },
+        { label: 'Emisor', value: shownText(xdoc?.LK_ENV_ORIGEN?.data) },
+        { label: 'Destinatario', value: shownText(xdoc?.LK_DESTINO?.data) },
+      ],
+    };
+  });
+
+  /** Neither accepted state: the observation field and "Firmar" show. */
+  protected readonly pendiente = computed(
+    () => !this.confirmada() && !this.aceptadaObservaciones(),
+  );
+
+  /** The state in words, for those who can't see the icon. */
+  protected readonly estado = computed(() =>
+    this.confirmada()
+      ? 'Aceptada'
+      : this.aceptadaObservaciones()
+        ? 'Aceptada con observaciones'
+        : 'Pendiente de aceptar',
+  );
+
+  /** An action is under way: a second tap before the indicator is up starts nothing. */
+  private busy = false;
+
+  constructor() {
+    addIcons({ checkmarkCircle, checkmark, create, cloudDownload });
+    const state = payslipState(this.nomina);
+    this.confirmada.set(state.confirmada);
+    this.aceptadaObservaciones.set(state.aceptadaObservaciones);
+    this.iconoCabecera.set(state.iconoCabecera);
+  }
+
+  accept(): void {
+    if (this.confirmada()) return;
+    const nomina = this.nomina;
+    if (!nomina) return;
+    this.run(async () => {
+      this.documentService.showLoading();
+      const token = await this.freshSignIn();
+      if (token === undefined) return;
+      const answer = await this.documentService.acceptDocumentNative(
+        token,
+        idText(nomina.id),
+        idText(nomina.volumeId),
+        this.observaciones(),
+      );
+      if (isRefusal(answer)) {
+        // The service turned the acceptance down: the payslip stays as it was.
+        this.documentService.closeLoading();
+        void this.notices.show(NOT_ACCEPTED);
+        return;
+      }
+      this.iconoCabecera.set('checkmark-circle');
+      this.confirmada.set(true);
+      this.documentService.loadPendings();
+      this.documentService.closeLoading();
+    });
+  }
+
+  download(): void {
+    this.run(async () => {
+      console.debug('Descargaaaaa');
+      this.documentService.showLoading();
+      const nomina = this.documentService.nomina;
+      if (!nomina) throw new UnexpectedAnswerError('no payslip picked');
+      const token = await this.freshSignIn();
+      if (token === undefined) return;
+      const body = await this.documentService.downloadNative(
+        token,
+        idText(nomina.id),
+        idText(nomina.volumeId),
+      );
+      console.debug('Guardamos blob....');
+      this.documentService.saveb64Blob(body);
+      this.documentService.closeLoading();
+      await this.router.navigateByUrl('/descarga');
+    });
+  }
 
   back(): void {
-    void this.router.navigateByUrl('/nominas');
+    this.run(async () => {
+      const workspace = this.documentService;
+      workspace.showLoading();
+      const token = await this.freshSignIn();
+      if (token === undefined) return;
+      workspace
+        .getDocumentsNative(idText(workspace.idFolderAccept), token)
+        .then((body) => {
+          if (isList<PayslipRecord>(body)) workspace.listDocumentsAccepted = body;
+          else console.debug('La lista de aceptadas no es una lista: se conserva la anterior');
+        })
+        .catch((error) => console.debug('La lista de aceptadas no llegó:', nameOf(error)));
+      const pending = await workspace.getDocumentsNative(idText(workspace.idFolderPending), token);
+      if (!isList<PayslipRecord>(pending)) throw new UnexpectedAnswerError('payslip list');
+      workspace.listDocumentsPendings = pending;
+      workspace.closeLoadingAngGoNominas();
+    });
   }
+
+  presentAlert(): Promise<void> {
+    return this.notices.show(CONNECTION_REFUSED);
+  }
+
+  /**
+   * Signs in again with the stored credentials. A refusal takes the indicator down, shows the
+   * alert and gives no token; a request that gets no answer throws.
+   */
+  private async freshSignIn(): Promise<string | undefined> {
+    const user = await this.storageService.get('userTL');
+    const password = await this.storageService.get('passwordTL');
+    const answer = await this.userService.loginNative(asCredential(user), asCredential(password));
+    if (isRefusedSignIn(answer)) {
+      this.documentService.closeLoading();
+      void this.presentAlert();
+      return undefined;
+    }
+    return answer;
+  }
+
+  /** Runs one action at a time; one that fails takes the indicator down and says why. */
+  private run(action: () => Promise<void>): void {
+    if (this.busy) return;
+    this.busy = true;
+    action()
+      .catch((error) => {
+        this.documentService.closeLoading();
+        void this.notices.showFailure(error);
+      })
+      .finally(() => (this.busy = false));
+  }
+}
+
+function asCredential(value: unknown): string {
+  return typeof value === 'string'
+    ? value
+    : value === null || value === undefined
+      ? ''
+      : String(value);
+}
+
+function nameOf(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }

@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { NavController, IonButton } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { ScreenFrameComponent } from '../../shell/screen-frame.component';
 
 /** Tells the employee where passwords are changed: not in the app. */

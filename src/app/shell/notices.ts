@@ -1,0 +1,67 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { TransportError } from '../native/http';
+import { Base64Error } from '../services/base64';
+import { UnexpectedAnswerError } from '../services/protocol';
+
+/** What an alert says: its heading and its one sentence. */
+export interface Notice {
+  header: string;
+  message: string;
+}
+
+export const WRONG_CREDENTIALS: Notice = {
+  header: 'Credenciales incorrectas!',
+  message: 'Revise usuario y contraseña',
+};
+
+export const CONNECTION_REFUSED: Notice = {
+  header: 'Error de conexión!',
+  message: 'Contacte con Corvanta',
+};
+
+export const NO_ANSWER: Notice = {
+  header: 'Sin respuesta',
+  message: 'El servicio de nóminas no responde. Compruebe su conexión e inténtelo de nuevo.',
+};
+
+export const BAD_ANSWER: Notice = {
+  header: 'Respuesta no válida',
+  message:
+    'El servicio de nóminas ha enviado una respuesta que no se puede leer. Inténtelo de nuevo.',
+};
+
+export const NOT_ACCEPTED: Notice = {
+  header: 'Nómina no aceptada',
+  message: 'El servicio de nóminas no ha registrado la aceptación. Inténtelo de nuevo.',
+};
+
+export const BAD_DOCUMENT: Notice = {
+  header: 'Documento no válido',
+  message: 'El documento recibido no se puede abrir. Inténtelo de nuevo.',
+};
+
+/** The notice for an action that ended in `error`: no answer, an unreadable one, or a bad PDF. */
+export function noticeFor(error: unknown): Notice {
+  if (error instanceof TransportError) return NO_ANSWER;
+  if (error instanceof Base64Error) return BAD_DOCUMENT;
+  if (error instanceof UnexpectedAnswerError) return BAD_ANSWER;
+  return BAD_ANSWER;
+}
+
+/** The screens' alerts: one short message and "OK", in the same look on every platform. */
+@Injectable({ providedIn: 'root' })
+export class Notices {
+  private readonly alerts = inject(AlertController);
+
+  async show({ header, message }: Notice): Promise<void> {
+    const alert = await this.alerts.create({ mode: 'ios', header, message, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  /** Shows the notice for `error`; logs only its kind, never a message that could quote a request. */
+  showFailure(error: unknown): Promise<void> {
+    console.debug('La acción no se pudo completar:', error instanceof Error ? error.name : error);
+    return this.show(noticeFor(error));
+  }
+}
