@@ -1,9 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { defineConfig, devices } from '@playwright/test';
 import { findChrome } from './scripts/chrome.mjs';
 
 // End-to-end tests drive the installed Chromium (never a downloaded one) against the demo
 // service, which serves the built app from the same origin.
 const port = Number(process.env['E2E_PORT'] ?? 8199);
+// The demo accounts' password for this run only: made up here, handed to the service and, through
+// the environment that the workers inherit, to the tests. It is never written anywhere.
+process.env['E2E_PASSWORD'] ??= randomBytes(12).toString('base64url');
 
 export default defineConfig({
   testDir: 'e2e',
@@ -37,6 +41,7 @@ export default defineConfig({
       PAYROLL_QUIET: '1',
       PAYROLL_TEST_USERS: '8',
       PAYROLL_SIGNIN_ADDRESS_LIMIT: '1000',
+      PAYROLL_DEMO_PASSWORD: process.env['E2E_PASSWORD'],
     },
   },
 });

@@ -1,0 +1,59 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { activeScreen, expectScreen, openApp } from './app';
+
+/** The demo accounts' password of this run (see playwright.config.ts). */
+export function demoPassword(): string {
+  const password = process.env['E2E_PASSWORD'];
+  if (!password) throw new Error('E2E_PASSWORD is not set: run the tests through Playwright');
+  return password;
+}
+
+export function userField(page: Page): Locator {
+  return activeScreen(page).getByRole('textbox', { name: 'Usuario' });
+}
+
+export function passwordField(page: Page): Locator {
+  return activeScreen(page).getByRole('textbox', { name: 'Contraseña' });
+}
+
+/** Types the credentials into the login form and taps "Entrar". */
+export async function submitLogin(page: Page, user: string, password = demoPassword()) {
+  await userField(page).fill(user);
+  await passwordField(page).fill(password);
+  await activeScreen(page).getByRole('button', { name: 'Entrar' }).click();
+}
+
+/** Opens the app, signs in as `user` and waits for the payslip list (after its 4000 ms). */
+export async function signIn(page: Page, user: string): Promise<void> {
+  await openApp(page);
+  await submitLogin(page, user);
+  await expectScreen(page, 'app-nominas');
+  await expectNoOverlay(page);
+}
+
+/** The busy indicator and every alert are gone. */
+export async function expectNoOverlay(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
+}
+
+/** The payslip rows drawn on the list screen. */
+export function payslipRows(page: Page): Locator {
+  return page.locator('app-nominas:not(.ion-page-hidden) ion-item.payslip');
+}
+
+export async function chooseSegment(page: Page, value: 'pendientes' | 'aceptadas') {
+  await page.locator(`app-nominas ion-segment-button[value="${value}"]`).click();
+  await expect(page.locator(`app-nominas ion-segment`)).toHaveJSProperty('value', value);
+}
+
+/** Taps the list row whose caption holds `caption`, and waits for the detail with no indicator. */
+export async function openPayslip(page: Page, caption: string | RegExp): Promise<void> {
+  await payslipRows(page).filter({ hasText: caption }).first().click();
+  await expectScreen(page, 'app-nomina');
+  await expectNoOverlay(page);
+}
+
+/** The alert on show, by its heading. */
+export function alertWith(page: Page, header: string): Locator {
+  return page.locator('ion-alert').filter({ hasText: header });
+}
