@@ -578,4 +578,30 @@ describe('list refresh', () => {
     expect(service.listDocumentsAccepted).toBe(OLD_ACCEPTED);
     expect(unhandled).toEqual([]);
   });
+  it.each<[string, { text: string } | { json: unknown }]>([
+    ['a refusal text', { text: 'No message available' }],
+    ['an error page', { text: '<html><body>502 Bad Gateway</body></html>' }],
+    ['a JSON object', { json: { documents: [] } }],
+    ['JSON null', { json: null }],
+  ])('keeps both lists when each answer is %s, not a list', async (_case, answer) => {
+    useRecorder({
+      routes: [
+        { match: '/auth', text: TOKEN },
+        { match: 'folder=7&', ...answer },
+        { match: 'folder=9&', ...answer },
+      ],
+    });
+    const { service } = await signedInBefore();
+    service.idFolderAccept = 7;
+    service.idFolderPending = 9;
+    const before = service.listDocumentsPendings;
+    const asked = vi.spyOn(service, 'getDocumentsNative');
+    service.loadPendings();
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(2));
+    await Promise.allSettled(asked.mock.results.map(({ value }) => value));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(service.listDocumentsAccepted).toBe(OLD_ACCEPTED);
+    expect(service.listDocumentsPendings).toBe(before);
+    expect(unhandled).toEqual([]);
+  });
 });
