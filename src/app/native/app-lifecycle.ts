@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
 import { SplashScreen } from '@capacitor/splash-screen';
 
@@ -35,6 +37,13 @@ export class AppLifecycle {
 
   /** Opens an external page apart from the app, with no referrer and no handle back to it. */
   openExternal(url: string): void {
-    window.open(url, '_blank', 'noopener,noreferrer');
+    if (Capacitor.isNativePlatform()) {
+      // The system's in-app browser: a context of its own, with no way back into the web view.
+      Browser.open({ url }).catch((error: unknown) =>
+        console.log('Página externa no abierta:', error),
+      );
+    } else {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    }
   }
 }
