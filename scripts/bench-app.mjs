@@ -5,13 +5,15 @@
 //  2. First load: the JavaScript and CSS that the browser fetches before the login screen is
 //     usable, raw and as transferred, counted from the network while `node scripts/start.mjs`
 //     serves the built app.
+//  3. The payslip list with 1000 payslips beside 10 (scripts/bench-list.mjs).
 import './require-node.mjs';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, devices } from 'playwright';
+import { listFigures } from './bench-list.mjs';
+import { startApp } from './bench-support.mjs';
 import { findChrome } from './chrome.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -105,43 +107,8 @@ async function conversionFigures(browser) {
   }
 }
 
-async function freePort() {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address();
-  server.close();
-  return port;
-}
-
-async function startApp(port) {
-  const child = spawn(process.execPath, ['scripts/start.mjs'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PAYROLL_DB: ':memory:',
-      PAYROLL_QUIET: '1',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 180_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`scripts/start.mjs ended (${child.exitCode})`);
-    try {
-      if ((await fetch(url)).ok) return { child, url };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  child.kill();
-  throw new Error('scripts/start.mjs did not start serving in time');
-}
-
 async function firstLoadFigures(browser) {
-  const { child, url } = await startApp(await freePort());
+  const { child, url } = await startApp();
   try {
     const context = await browser.newContext({
       ...devices['Pixel 7'],
@@ -219,6 +186,7 @@ try {
   console.log(`Chromium ${browser.version()}`);
   await conversionFigures(browser);
   await firstLoadFigures(browser);
+  await listFigures(browser);
 } finally {
   await browser.close();
 }
