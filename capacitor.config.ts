@@ -16,7 +16,12 @@ const config: CapacitorConfig = {
   plugins: {
     // The HTTP adapter calls the plugin itself; fetch and XHR stay the web view's own.
     CapacitorHttp: { enabled: false },
-    SplashScreen: { launchAutoHide: true, backgroundColor: '#32485a' },
+    SplashScreen: {
+      launchAutoHide: true,
+      backgroundColor: '#32485a',
+      // Cover the screen with the splash image without stretching it.
+      androidScaleType: 'CENTER_CROP',
+    },
   },
 };
 
