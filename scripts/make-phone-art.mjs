@@ -98,11 +98,14 @@ jobs.push({
   opaque: true,
 });
 
-const iconFile = (pixels) => `AppIcon-${pixels}.png`;
-for (const pixels of new Set(IOS_ICONS.map(({ size, scale }) => size * scale))) {
+// One file for each slot of the set, as Xcode itself lays it out.
+const iconFile = ({ idiom, size, scale }) =>
+  idiom === 'ios-marketing' ? 'AppIcon-1024.png' : `AppIcon-${idiom}-${size}@${scale}x.png`;
+for (const slot of IOS_ICONS) {
+  const pixels = slot.size * slot.scale;
   // The App Store refuses icons with an alpha channel.
   jobs.push({
-    out: `${ICONSET}/${iconFile(pixels)}`,
+    out: `${ICONSET}/${iconFile(slot)}`,
     width: pixels,
     html: squareIcon(pixels),
     opaque: true,
@@ -144,7 +147,7 @@ try {
 
 writeJson(`${ICONSET}/Contents.json`, {
   images: IOS_ICONS.map(({ idiom, size, scale }) => ({
-    filename: iconFile(size * scale),
+    filename: iconFile({ idiom, size, scale }),
     idiom,
     scale: `${scale}x`,
     size: `${size}x${size}`,
@@ -152,7 +155,8 @@ writeJson(`${ICONSET}/Contents.json`, {
   info: { author: 'xcode', version: 1 },
 });
 writeJson(`${SPLASHSET}/Contents.json`, {
-  images: ['1x', '2x', '3x'].map((scale) => ({ filename: SPLASH_FILE, idiom: 'universal', scale })),
+  // A single-scale image: the same square serves every screen.
+  images: [{ filename: SPLASH_FILE, idiom: 'universal' }],
   info: { author: 'xcode', version: 1 },
 });
 
