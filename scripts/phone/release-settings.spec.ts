@@ -336,6 +336,24 @@ describe('release settings of the phone projects', () => {
     expect(problems.length).toBeGreaterThan(0);
     for (const line of problems) expect(line).toMatch(problem);
   });
+  it('are refused when a plugin moves its entries out of what the backup rules name', async () => {
+    const fakeModules = mkdtempSync(join(tmpdir(), 'phone-modules-'));
+    copies.push(fakeModules);
+    for (const plugin of ['@aparajita/capacitor-secure-storage', '@capacitor/preferences']) {
+      cpSync(join(modules, plugin), join(fakeModules, plugin), { recursive: true });
+    }
+    const source = join(
+      fakeModules,
+      '@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java',
+    );
+    const text = readFileSync(source, 'utf8');
+    writeFileSync(source, text.replace('"WSSecureStorageSharedPreferences"', '"SecureStorageV2"'));
+    expect(await releaseProblems({ root, modules: fakeModules })).toEqual([
+      expect.stringMatching(
+        /SecureStorage\.java: no longer names "WSSecureStorageSharedPreferences"/,
+      ),
+    ]);
+  });
 });
 
 describe('npm run build:phone', () => {

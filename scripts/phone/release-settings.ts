@@ -1,7 +1,7 @@
-// Reads the committed phone projects and capacitor.config.ts and lists what stands between them and
-// a release that holds no secrets where they leak: web debugging, cleartext or mixed content,
-// backups of the stores, native logs of plugin calls, plugins missing from the generated lists,
-// names, ids and versions out of line, icons the App Store refuses. Gradle and Xcode are not needed.
+// Reads the committed phone projects and capacitor.config.ts and lists what would make a release
+// build unfit: web debugging, cleartext or mixed content, backups of the stores, native logs of
+// plugin calls, plugins missing from the generated lists, names, ids and versions out of line, icons
+// the App Store refuses. Needs neither Gradle nor Xcode.
 import type { CapacitorConfig } from '@capacitor/cli';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,7 +17,17 @@ export interface Checkout {
 const ANDROID_APP = 'android/app';
 const RES = `${ANDROID_APP}/src/main/res`;
 const IOS_APP = 'ios/App';
-const SECURE_STORAGE_FILE = 'WSSecureStorageSharedPreferences.xml';
+// Where the plugins keep their entries on Android, by the plugins' own sources.
+const SECURE_STORAGE = {
+  group: 'WSSecureStorageSharedPreferences',
+  source:
+    '@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java',
+};
+const PREFERENCES = {
+  group: 'CapacitorStorage',
+  source:
+    '@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesConfiguration.java',
+};
 
 type Loose = Record<string, unknown> | undefined;
 
@@ -36,11 +46,17 @@ export async function releaseProblems({ root, modules }: Checkout): Promise<stri
   };
 
   checkConfig(config, (text) => fail('capacitor.config.ts', text));
-  const preferencesGroup =
-    (config.plugins?.['Preferences'] as Loose)?.['group'] ?? 'CapacitorStorage';
+  // The backup rules name the shared-preferences files; a plugin that moved its own would slip out.
+  for (const { group, source } of [SECURE_STORAGE, PREFERENCES]) {
+    const file = join(modules, source);
+    if (!existsSync(file) || !readFileSync(file, 'utf8').includes(`"${group}"`)) {
+      fail(source, `no longer names "${group}": check where it keeps its entries`);
+    }
+  }
+  const preferencesGroup = (config.plugins?.['Preferences'] as Loose)?.['group'];
   const stores = [
-    { name: 'the secure storage', file: SECURE_STORAGE_FILE },
-    { name: 'the preferences', file: `${String(preferencesGroup)}.xml` },
+    { name: 'the secure storage', file: `${SECURE_STORAGE.group}.xml` },
+    { name: 'the preferences', file: `${String(preferencesGroup ?? PREFERENCES.group)}.xml` },
   ];
 
   // Android: manifest, network security, backups, build types, names.
