@@ -294,6 +294,22 @@ const BROKEN: { name: string; edits: Edit[]; problem: RegExp }[] = [
     problem: /versionName is "1\.0"/,
   },
   {
+    name: 'an Android build number left behind',
+    edits: [{ file: 'android/app/build.gradle', from: /versionCode \d+/, to: 'versionCode 1' }],
+    problem: /versionCode is 1, not 30001/,
+  },
+  {
+    name: 'an iOS build number left behind',
+    edits: [
+      {
+        file: PBXPROJ,
+        from: 'CURRENT_PROJECT_VERSION = 30001;',
+        to: 'CURRENT_PROJECT_VERSION = 1;',
+      },
+    ],
+    problem: /CURRENT_PROJECT_VERSION is "1", not "30001"/,
+  },
+  {
     name: 'an iOS icon with an alpha channel',
     // Colour type 6 in the header: RGBA.
     edits: [

@@ -132,6 +132,9 @@ export async function releaseProblems({ root, modules }: Checkout): Promise<stri
     const got = new RegExp(`${key}\\s*=?\\s*"([^"]*)"`).exec(gradle)?.[1];
     if (got !== want) fail(gradleFile, `${key} is "${got}", not "${want}"`);
   }
+  const build = buildNumber(pkg.version);
+  const versionCode = /versionCode\s*=?\s*(\d+)/.exec(gradle)?.[1];
+  if (versionCode !== build) fail(gradleFile, `versionCode is ${versionCode}, not ${build}`);
   const stringsFile = `${RES}/values/strings.xml`;
   const label = xml(read(stringsFile)).querySelector('string[name="app_name"]')?.textContent;
   if (label !== config.appName)
@@ -199,6 +202,7 @@ export async function releaseProblems({ root, modules }: Checkout): Promise<stri
     for (const [key, want] of [
       ['PRODUCT_BUNDLE_IDENTIFIER', config.appId],
       ['MARKETING_VERSION', pkg.version],
+      ['CURRENT_PROJECT_VERSION', build],
     ]) {
       const got = new RegExp(`${key} = "?([^";]*)"?;`).exec(body)?.[1];
       if (got !== want) fail(projectFile, `${name}: ${key} is "${got}", not "${want}"`);
@@ -243,6 +247,12 @@ export async function releaseProblems({ root, modules }: Checkout): Promise<stri
     else if (png.alpha) fail(file, 'has an alpha channel, which the App Store refuses');
   }
   return problems;
+}
+
+/** The build number of a version, which stores and device management want to grow: 3.0.1 is 30001. */
+function buildNumber(version: string): string {
+  const [major = 0, minor = 0, patch = 0] = version.split('.').map(Number);
+  return String(major * 10_000 + minor * 100 + patch);
 }
 
 function checkConfig(config: CapacitorConfig, fail: (text: string) => void): void {
