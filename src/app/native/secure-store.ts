@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 /** The device's protected credential storage. */
 export interface SecureStore {
@@ -10,11 +10,22 @@ export interface SecureStore {
 
 /** Keychain on iOS, Keystore-backed storage on Android. */
 class KeychainStore implements SecureStore {
-  get(key: string): Promise<string | null> {
+  // On iOS an entry readable after the first unlock, and never moved to another device by a
+  // backup or a transfer; the plugin takes this setting from here only.
+  private readonly access =
+    Capacitor.getPlatform() === 'ios'
+      ? SecureStorage.setDefaultKeychainAccess(KeychainAccess.afterFirstUnlockThisDeviceOnly).catch(
+          () => console.debug('No se pudo fijar el acceso al llavero'),
+        )
+      : Promise.resolve();
+
+  async get(key: string): Promise<string | null> {
+    await this.access;
     return SecureStorage.getItem(key);
   }
 
-  set(key: string, value: string): Promise<void> {
+  async set(key: string, value: string): Promise<void> {
+    await this.access;
     return SecureStorage.setItem(key, value);
   }
 }

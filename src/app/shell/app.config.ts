@@ -5,6 +5,7 @@ import {
 } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withDisabledInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
@@ -17,7 +18,8 @@ export const appConfig: ApplicationConfig = {
     // The shell enters the login screen itself, whatever address the app was opened at.
     provideRouter(routes, withDisabledInitialNavigation()),
     provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode(),
+      // A phone app is updated through its store: a worker there would start the old files.
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
       registrationStrategy: 'registerWhenStable:30000',
     }),
   ],
