@@ -11,6 +11,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { MenuController } from '@ionic/angular/menu-controller';
+import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { lockClosedOutline, person } from 'ionicons/icons';
 import { DocumentService } from '../../services/document.service';
@@ -57,7 +58,7 @@ export class LoginForm {
     ScreenFrameComponent,
   ],
 })
-export class LoginPage {
+export class LoginPage implements ViewWillEnter {
   readonly userService = inject(UserService);
   readonly storageService = inject(StorageService);
   readonly documentService = inject(DocumentService);
@@ -73,7 +74,10 @@ export class LoginPage {
 
   /** Each sign-in's number: answers of an earlier one store their list but move nothing on. */
   private attempt = 0;
-  /** A sign-in is under way: a second tap before the indicator is up starts nothing. */
+  /**
+   * A sign-in is under way or has moved the screen on: a second tap, before the indicator is up
+   * or while it is on its way down, starts nothing.
+   */
   private busy = false;
 
   constructor() {
@@ -105,9 +109,13 @@ export class LoginPage {
     void this.router.navigateByUrl('/resetea');
   }
 
+  /** Shown again (back from "/resetea", say): a new sign-in may start. */
+  ionViewWillEnter(): void {
+    this.busy = false;
+  }
+
   redirectNow(): void {
     this.redirect = true;
-    this.busy = false;
     void this.menu.enable(true, 'first');
     this.documentService.closeLoadingAngGoNominas();
   }
