@@ -1,0 +1,151 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { useRecorder, type RecorderRoute } from '../../../testing/recorder';
+import { ProtectedStorage, WebCryptoStore } from '../../native/secure-store';
+import { DocumentService } from '../../services/document.service';
+import type { PayslipRecord } from '../../services/protocol';
+import { NOT_ACCEPTED, Notices, type Notice } from '../../shell/notices';
+import { StorageService } from '../../store/storage.service';
+import { NominaPage } from './nomina.page';
+
+const NOMINA: PayslipRecord = {
+  id: 41,
+  volumeId: 'V 2',
+  date: '2023-01-31',
+  reference: 'R-41',
+  xdoc: {
+    WF_STATE: { data: 'NOMINAS_INICIAL' },
+    TL_FECINI: { data: '2023-02-01' },
+    EXT_STRING1: {},
+  },
+};
+
+let run = 0;
+
+async function setUp(routes: RecorderRoute[]) {
+  const recorder = useRecorder({ routes });
+  localStorage.clear();
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({}),
+      provideRouter([]),
+      {
+        provide: ProtectedStorage,
+        useValue: new WebCryptoStore(`detail-test-${Date.now()}-${++run}`),
+      },
+    ],
+  });
+  const storage = TestBed.inject(StorageService);
+  await storage.set('userTL', 'ana');
+  await storage.set('passwordTL', 'clave');
+  const documents = TestBed.inject(DocumentService);
+  documents.nomina = NOMINA;
+  for (const name of [
+    'showLoading',
+    'closeLoading',
+    'closeLoadingAngGoNominas',
+    'loadPendings',
+  ] as const) {
+    vi.spyOn(documents, name).mockImplementation(() => undefined);
+  }
+  const notices: Notice[] = [];
+  vi.spyOn(TestBed.inject(Notices), 'show').mockImplementation(async (notice) => {
+    notices.push(notice);
+  });
+  const fixture = TestBed.createComponent(NominaPage);
+  await fixture.whenStable();
+  const paths = async () =>
+    (await recorder.requests()).map(({ url }) => url.replace(recorder.prefix, '').split('?')[0]);
+  return { page: fixture.componentInstance, fixture, documents, notices, recorder, paths };
+}
+
+describe('payslip detail screen', () => {
+  it('accepts with the observation as typed and turns to confirmed', async () => {
+    const { page, documents, recorder } = await setUp([
+      { match: '/auth', text: 'tk' },
+      { match: '/documents/accept', text: '' },
+    ]);
+    page.observaciones.set('Falta el plus & la paga');
+    page.accept();
+    await vi.waitFor(() => expect(page.confirmada()).toBe(true));
+    expect(page.iconoCabecera()).toBe('checkmark-circle');
+    expect(documents.loadPendings).toHaveBeenCalledTimes(1);
+    expect(documents.closeLoading).toHaveBeenCalledTimes(1);
+    const accept = (await recorder.requests()).at(-1)!;
+    expect(accept.url.replace(recorder.prefix, '')).toBe(
+      '/documents/accept?tokena=tk&documentId=41&observations=Falta%20el%20plus%20%26%20la%20paga&volumeId=V%202',
+    );
+  });
+
+  it('an acceptance answered with the refusal text is no acceptance', async () => {
+    const { page, documents, notices } = await setUp([
+      { match: '/auth', text: 'tk' },
+      { match: '/documents/accept', text: 'No message available' },
+    ]);
+    page.accept();
+    await vi.waitFor(() => expect(notices).toEqual([NOT_ACCEPTED]));
+    expect(page.confirmada()).toBe(false);
+    expect(page.iconoCabecera()).toBe('create');
+    expect(documents.loadPendings).not.toHaveBeenCalled();
+    expect(documents.closeLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['accept', 'download', 'back'] as const)(
+    '%s after a refused sign-in shows "Error de conexión!" and sends nothing more',
+    async (action) => {
+      const { page, notices, paths, documents } = await setUp([
+        { match: '/auth', text: 'No message available' },
+      ]);
+      page[action]();
+      await vi.waitFor(() =>
+        expect(notices.map(({ header }) => header)).toEqual(['Error de conexión!']),
+      );
+      expect(notices[0].message).toBe('Contacte con Corvanta');
+      expect(await paths()).toEqual(['/auth']);
+      expect(documents.closeLoading).toHaveBeenCalledTimes(1);
+      expect(page.confirmada()).toBe(false);
+    },
+  );
+
+  it('a second tap before the first action has ended starts nothing', async () => {
+    const { page, paths } = await setUp([{ match: '/auth', hang: true }]);
+    page.download();
+    page.download();
+    page.accept();
+    page.back();
+    await vi.waitFor(async () => expect(await paths()).toEqual(['/auth']));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await paths()).toEqual(['/auth']);
+  });
+
+  it('back stores both lists and moves on with the pending one; a bad accepted list is kept out', async () => {
+    const pending = [{ id: 1 }];
+    const { page, documents } = await setUp([
+      { match: '/auth', text: 'tk' },
+      { match: 'folder=2&', text: '<html>502</html>' },
+      { match: 'folder=1&', json: pending },
+    ]);
+    documents.idFolderPending = 1;
+    documents.idFolderAccept = 2;
+    const before = documents.listDocumentsAccepted;
+    page.back();
+    await vi.waitFor(() => expect(documents.closeLoadingAngGoNominas).toHaveBeenCalledTimes(1));
+    expect(documents.listDocumentsPendings).toEqual(pending);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(documents.listDocumentsAccepted).toBe(before);
+  });
+
+  it('download puts the PDF in the workspace and moves to the document screen', async () => {
+    const { page, documents } = await setUp([
+      { match: '/auth', text: 'tk' },
+      { match: '/download', text: 'JVBERi0x\r\nLjQ=' },
+    ]);
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    page.download();
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/descarga'));
+    expect(documents.src?.type).toBe('application/pdf');
+    expect(await documents.src?.text()).toBe('%PDF-1.4');
+  });
+});
