@@ -82,7 +82,7 @@ export async function startRecordingServer(): Promise<{ url: string; close: () =
         res.destroy();
       } else {
         const json = route.json !== undefined;
-        res.writeHead(200, {
+        res.writeHead(route.status ?? 200, {
           ...CORS,
           'Content-Type': json ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
         });

@@ -15,6 +15,8 @@ export interface RecorderRoute {
   json?: unknown;
   hang?: boolean;
   drop?: boolean;
+  /** The answer's status code; 200 unless given. */
+  status?: number;
 }
 
 declare module 'vitest' {

@@ -13,6 +13,12 @@ export interface NativeRequest {
 /** The answer's body: a JSON body as the value it encodes, any other as text. */
 export type AnswerBody = unknown;
 
+/** An answer with its status code, for the one exchange that needs to tell a failed service. */
+export interface Answer {
+  status: number;
+  body: AnswerBody;
+}
+
 /**
  * A request that got no answer: no network, refused, TLS failure or time-out. It names only the
  * address without its query, which carries the access token.
@@ -34,7 +40,13 @@ export class TransportError extends Error {
  */
 @Injectable({ providedIn: 'root' })
 export class NativeHttp {
+  /** The answer's body, whatever its status code. */
   async send(request: NativeRequest): Promise<AnswerBody> {
+    return (await this.exchange(request)).body;
+  }
+
+  /** The answer's status code and body. */
+  async exchange(request: NativeRequest): Promise<Answer> {
     const { url, timeoutMs } = request;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The plugin ignores its own time-outs on the web and may never settle on a hung peer;
@@ -44,7 +56,7 @@ export class NativeHttp {
     });
     try {
       const response = await Promise.race([this.request(request), deadline]);
-      return bodyOf(response);
+      return { status: response.status, body: bodyOf(response) };
     } catch (error) {
       throw error instanceof TransportError ? error : new TransportError(url, error);
     } finally {

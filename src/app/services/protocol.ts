@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NativeHttp, type AnswerBody } from '../native/http';
+import { NativeHttp, type Answer, type AnswerBody } from '../native/http';
 import { ServiceConfig } from './service-config';
 
 /** One folder as the service lists it; the app reads only these two members. */
@@ -95,9 +95,14 @@ export class PayrollExchange {
   private readonly http = inject(NativeHttp);
 
   /** GET base address + path with the parameters in the order given. */
-  get(path: string, params: readonly QueryParam[]): Promise<AnswerBody> {
+  async get(path: string, params: readonly QueryParam[]): Promise<AnswerBody> {
+    return (await this.getAnswer(path, params)).body;
+  }
+
+  /** The same GET, with the answer's status code beside its body. */
+  getAnswer(path: string, params: readonly QueryParam[]): Promise<Answer> {
     const query = queryString(params);
-    return this.http.send({
+    return this.http.exchange({
       method: 'GET',
       url: ServiceConfig.URL + path + (query ? '?' + query : ''),
       headers: JSON_HEADERS,
@@ -117,12 +122,20 @@ export class PayrollExchange {
   }
 
   /** GET with the token as `tokena`, first of the parameters. */
-  getWithToken(
+  async getWithToken(
     path: string,
     token: string,
     params: readonly QueryParam[] = [],
   ): Promise<AnswerBody> {
-    return this.get(path, [
+    return (await this.getAnswerWithToken(path, token, params)).body;
+  }
+
+  getAnswerWithToken(
+    path: string,
+    token: string,
+    params: readonly QueryParam[] = [],
+  ): Promise<Answer> {
+    return this.getAnswer(path, [
       { name: 'tokena', value: encodeToken(token), encoded: true },
       ...params,
     ]);
@@ -134,6 +147,14 @@ export class UnexpectedAnswerError extends Error {
   constructor(what: string) {
     super(`Unexpected answer: ${what}`);
     this.name = 'UnexpectedAnswerError';
+  }
+}
+
+/** The service answered with an error status (a failed server, an error page of a proxy). */
+export class ServiceFailureError extends Error {
+  constructor(readonly status: number) {
+    super(`The service answered with status ${status}`);
+    this.name = 'ServiceFailureError';
   }
 }
 

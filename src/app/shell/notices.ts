@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TransportError } from '../native/http';
 import { Base64Error } from '../services/base64';
-import { UnexpectedAnswerError } from '../services/protocol';
+import { ServiceFailureError, UnexpectedAnswerError } from '../services/protocol';
 
 /** What an alert says: its heading and its one sentence. */
 export interface Notice {
@@ -36,6 +36,11 @@ export const NOT_ACCEPTED: Notice = {
   message: 'El servicio de nóminas no ha registrado la aceptación. Inténtelo de nuevo.',
 };
 
+export const SERVICE_FAILED: Notice = {
+  header: 'Error del servicio',
+  message: 'El servicio de nóminas no ha podido completar la operación. Inténtelo más tarde.',
+};
+
 export const BAD_DOCUMENT: Notice = {
   header: 'Documento no válido',
   message: 'El documento recibido no se puede abrir. Inténtelo de nuevo.',
@@ -45,6 +50,7 @@ export const BAD_DOCUMENT: Notice = {
 export function noticeFor(error: unknown): Notice {
   if (error instanceof TransportError) return NO_ANSWER;
   if (error instanceof Base64Error) return BAD_DOCUMENT;
+  if (error instanceof ServiceFailureError) return SERVICE_FAILED;
   if (error instanceof UnexpectedAnswerError) return BAD_ANSWER;
   return BAD_ANSWER;
 }

@@ -5,7 +5,7 @@ import { useRecorder, type RecorderRoute } from '../../../testing/recorder';
 import { ProtectedStorage, WebCryptoStore } from '../../native/secure-store';
 import { DocumentService } from '../../services/document.service';
 import type { PayslipRecord } from '../../services/protocol';
-import { NOT_ACCEPTED, Notices, type Notice } from '../../shell/notices';
+import { NOT_ACCEPTED, Notices, SERVICE_FAILED, type Notice } from '../../shell/notices';
 import { StorageService } from '../../store/storage.service';
 import { NominaPage } from './nomina.page';
 
@@ -79,17 +79,33 @@ describe('payslip detail screen', () => {
     );
   });
 
-  it('an acceptance answered with the refusal text is no acceptance', async () => {
+  it.each<[string, RecorderRoute, Notice | undefined]>([
+    ['the refusal text', { match: '', text: 'No message available' }, NOT_ACCEPTED],
+    [
+      'the refusal text with 401',
+      { match: '', status: 401, text: 'No message available' },
+      NOT_ACCEPTED,
+    ],
+    [
+      'an error page with 500',
+      { match: '', status: 500, text: '<html>Error</html>' },
+      SERVICE_FAILED,
+    ],
+    ['an empty body with 404', { match: '', status: 404, text: '' }, SERVICE_FAILED],
+    ['anything else with 200', { match: '', json: { ok: false } }, undefined],
+    ['an empty body with 200', { match: '', text: '' }, undefined],
+  ])('an acceptance answered with %s', async (_case, answer, notice) => {
     const { page, documents, notices } = await setUp([
       { match: '/auth', text: 'tk' },
-      { match: '/documents/accept', text: 'No message available' },
+      { ...answer, match: '/documents/accept' },
     ]);
     page.accept();
-    await vi.waitFor(() => expect(notices).toEqual([NOT_ACCEPTED]));
-    expect(page.confirmada()).toBe(false);
-    expect(page.iconoCabecera()).toBe('create');
-    expect(documents.loadPendings).not.toHaveBeenCalled();
-    expect(documents.closeLoading).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(documents.closeLoading).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(notices).toEqual(notice ? [notice] : []);
+    expect(page.confirmada()).toBe(!notice);
+    expect(page.iconoCabecera()).toBe(notice ? 'create' : 'checkmark-circle');
+    expect(documents.loadPendings).toHaveBeenCalledTimes(notice ? 0 : 1);
   });
 
   it.each(['accept', 'download', 'back'] as const)(
