@@ -5,6 +5,8 @@ import { findChrome } from './scripts/chrome.mjs';
 // End-to-end tests drive the installed Chromium (never a downloaded one) against the demo
 // service, which serves the built app from the same origin.
 const port = Number(process.env['E2E_PORT'] ?? 8199);
+// The same app built with a short request time-out, for the fault tests only.
+const faultsPort = port + 1;
 // The demo accounts' password for this run only: made up here, handed to the service and, through
 // the environment that the workers inherit, to the tests. It is never written anywhere.
 process.env['E2E_PASSWORD'] ??= randomBytes(12).toString('base64url');
@@ -26,9 +28,16 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
-  projects: [{ name: 'phone' }],
+  projects: [
+    { name: 'phone', testIgnore: 'faults.spec.ts' },
+    {
+      name: 'faults',
+      testMatch: 'faults.spec.ts',
+      use: { baseURL: `http://127.0.0.1:${faultsPort}` },
+    },
+  ],
   webServer: {
-    command: 'node scripts/start.mjs',
+    command: 'node scripts/start-e2e.mjs',
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 180_000,
@@ -36,6 +45,7 @@ export default defineConfig({
     // per-user one stays. Tests that change data sign in as their own prueba1 … prueba8.
     env: {
       PORT: String(port),
+      FAULTS_PORT: String(faultsPort),
       HOST: '127.0.0.1',
       PAYROLL_DB: ':memory:',
       PAYROLL_QUIET: '1',

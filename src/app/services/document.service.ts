@@ -7,9 +7,7 @@ import {
   PayrollExchange,
   asText,
   idText,
-  ServiceFailureError,
   isList,
-  isRefusal,
   isRefusedSignIn,
   type PayslipRecord,
 } from './protocol';
@@ -60,23 +58,20 @@ export class DocumentService {
   }
 
   /**
-   * Accepts a payslip. The answer's body is handed over as it came (one holding "No message" is
-   * the service's refusal); an answer with an error status that is no refusal means the service
-   * failed, and rejects with `ServiceFailureError` instead of passing for an acceptance.
+   * Accepts a payslip. The answer's body is handed over as it came: one holding "No message" is
+   * the service's refusal, any other the acceptance.
    */
-  async acceptDocumentNative(
+  acceptDocumentNative(
     token: string,
     documentId: number | string,
     volumeId: number | string,
     observations: string,
   ): Promise<unknown> {
-    const { status, body } = await this.exchange.getAnswerWithToken('/documents/accept', token, [
+    return this.exchange.getWithToken('/documents/accept', token, [
       { name: 'documentId', value: idText(documentId) },
       { name: 'observations', value: observations },
       { name: 'volumeId', value: idText(volumeId) },
     ]);
-    if (status >= 400 && !isRefusal(body)) throw new ServiceFailureError(status);
-    return body;
   }
 
   /** The payslip's PDF as Base64 text. */

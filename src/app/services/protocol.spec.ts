@@ -184,3 +184,37 @@ describe('exchanges on the wire', () => {
     await expect(sending).rejects.toBeInstanceOf(TransportError);
   });
 });
+
+describe('answers with an error status', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+
+  // A refusal is the service's word whatever the status; any other error answer is a failed
+  // service, never a token or a list.
+  it.each<[string, number, { text: string } | { json: unknown }, 'body' | 'failure']>([
+    ['a token with 200', 200, { text: 'tok+en' }, 'body'],
+    ['a refusal with 401', 401, { text: 'No message available' }, 'body'],
+    ['a refusal with 500', 500, { text: 'Error: No message available' }, 'body'],
+    [
+      'a proxy error page with 502',
+      502,
+      { text: '<html><body>Bad Gateway</body></html>' },
+      'failure',
+    ],
+    ['an empty body with 404', 404, { text: '' }, 'failure'],
+    ['JSON with 500', 500, { json: { error: 'x' } }, 'failure'],
+    ['a redirect-like 399 is no error', 399, { text: 'x' }, 'body'],
+  ])('sign-in answered with %s', async (_case, status, answer, outcome) => {
+    useRecorder({ routes: [{ match: '/auth', status, ...answer }] });
+    const signIn = TestBed.inject(UserService).loginNative('ana', 'x');
+    if (outcome === 'body') await expect(signIn).resolves.toBeTypeOf('string');
+    else await expect(signIn).rejects.toMatchObject({ name: 'ServiceFailureError', status });
+  });
+
+  it('a list answered with an error page fails instead of arriving as text', async () => {
+    useRecorder({ routes: [{ match: '/folders', status: 503, text: 'Service Unavailable' }] });
+    await expect(TestBed.inject(UserService).getFoldersNative('tk')).rejects.toMatchObject({
+      name: 'ServiceFailureError',
+      status: 503,
+    });
+  });
+});

@@ -96,46 +96,37 @@ export class PayrollExchange {
 
   /** GET base address + path with the parameters in the order given. */
   async get(path: string, params: readonly QueryParam[]): Promise<AnswerBody> {
-    return (await this.getAnswer(path, params)).body;
-  }
-
-  /** The same GET, with the answer's status code beside its body. */
-  getAnswer(path: string, params: readonly QueryParam[]): Promise<Answer> {
     const query = queryString(params);
-    return this.http.exchange({
-      method: 'GET',
-      url: ServiceConfig.URL + path + (query ? '?' + query : ''),
-      headers: JSON_HEADERS,
-      timeoutMs: ServiceConfig.TIMEOUT_MS,
-    });
+    return bodyOf(
+      await this.http.exchange({
+        method: 'GET',
+        url: ServiceConfig.URL + path + (query ? '?' + query : ''),
+        headers: JSON_HEADERS,
+        timeoutMs: ServiceConfig.TIMEOUT_MS,
+      }),
+    );
   }
 
   /** POST a form to base address + path. */
-  post(path: string, fields: readonly (readonly [string, string])[]): Promise<AnswerBody> {
-    return this.http.send({
-      method: 'POST',
-      url: ServiceConfig.URL + path,
-      headers: FORM_HEADERS,
-      body: formBody(fields),
-      timeoutMs: ServiceConfig.TIMEOUT_MS,
-    });
+  async post(path: string, fields: readonly (readonly [string, string])[]): Promise<AnswerBody> {
+    return bodyOf(
+      await this.http.exchange({
+        method: 'POST',
+        url: ServiceConfig.URL + path,
+        headers: FORM_HEADERS,
+        body: formBody(fields),
+        timeoutMs: ServiceConfig.TIMEOUT_MS,
+      }),
+    );
   }
 
   /** GET with the token as `tokena`, first of the parameters. */
-  async getWithToken(
+  getWithToken(
     path: string,
     token: string,
     params: readonly QueryParam[] = [],
   ): Promise<AnswerBody> {
-    return (await this.getAnswerWithToken(path, token, params)).body;
-  }
-
-  getAnswerWithToken(
-    path: string,
-    token: string,
-    params: readonly QueryParam[] = [],
-  ): Promise<Answer> {
-    return this.getAnswer(path, [
+    return this.get(path, [
       { name: 'tokena', value: encodeToken(token), encoded: true },
       ...params,
     ]);
@@ -166,6 +157,17 @@ export function isList<T>(body: unknown): body is T[] {
 /** Any answer, structured or not, that holds the service's refusal text. */
 export function isRefusal(body: AnswerBody): boolean {
   return isRefusedSignIn(asText(body));
+}
+
+/**
+ * The body of an answer. A refusal ("No message") is the service's word whatever the status code,
+ * and goes to the caller like any body; any other answer with an error status is a failed service
+ * (a crashed server, a proxy's error page) and rejects with `ServiceFailureError`, so that it is
+ * never taken for a token, a list or an acceptance.
+ */
+function bodyOf({ status, body }: Answer): AnswerBody {
+  if (status >= 400 && !isRefusal(body)) throw new ServiceFailureError(status);
+  return body;
 }
 
 /** A body the app reads as text: a structured answer goes back to its JSON form. */

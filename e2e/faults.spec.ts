@@ -1,0 +1,219 @@
+// Each exchange in turn dropped, hung past the time-out, answered with a server's error page, and
+// answered with a body of the wrong kind. Run against the app built with a 2500 ms time-out (the
+// "faults" project of playwright.config.ts). Each test prints its rows of the outcome table.
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { activeScreen, expectScreen, openApp } from './support/app';
+import {
+  demoPassword,
+  expectNoOverlay,
+  passwordField,
+  payslipRows,
+  signIn,
+  userField,
+} from './support/road';
+import { isExchange } from './support/service';
+
+const TIME_OUT_MS = 2500;
+const FAULTS = ['dropped', 'hung', 'error page', 'wrong body'] as const;
+type Fault = (typeof FAULTS)[number];
+
+test.use({ serviceWorkers: 'block' });
+
+interface Exchange {
+  path: string;
+  /** What the service sends that is of the wrong kind for this exchange. */
+  wrongBody: { text: string } | { json: unknown };
+  /** The message for each fault, by its heading. */
+  told: Record<Fault, string>;
+}
+
+const NO_ANSWER = 'Sin respuesta';
+const FAILED = 'Error del servicio';
+
+const EXCHANGES: Exchange[] = [
+  {
+    path: '/auth',
+    // Any body without the refusal is a token: this one fails at the folder list it leads to.
+    wrongBody: { json: { token: null } },
+    told: {
+      dropped: NO_ANSWER,
+      hung: NO_ANSWER,
+      'error page': FAILED,
+      'wrong body': 'Respuesta no válida',
+    },
+  },
+  {
+    path: '/folders',
+    wrongBody: { text: 'OK' },
+    told: {
+      dropped: NO_ANSWER,
+      hung: NO_ANSWER,
+      'error page': FAILED,
+      'wrong body': 'Respuesta no válida',
+    },
+  },
+  {
+    path: '/documents',
+    wrongBody: { json: { documents: [] } },
+    told: {
+      dropped: NO_ANSWER,
+      hung: NO_ANSWER,
+      'error page': FAILED,
+      'wrong body': 'Respuesta no válida',
+    },
+  },
+  {
+    path: '/documents/accept',
+    // The acceptance's body is read only for the refusal.
+    wrongBody: { text: 'No message available' },
+    told: {
+      dropped: NO_ANSWER,
+      hung: NO_ANSWER,
+      'error page': FAILED,
+      'wrong body': 'Nómina no aceptada',
+    },
+  },
+  {
+    path: '/download',
+    wrongBody: { json: { pdf: null } },
+    told: {
+      dropped: NO_ANSWER,
+      hung: NO_ANSWER,
+      'error page': FAILED,
+      'wrong body': 'Documento no válido',
+    },
+  },
+];
+
+function inject(fault: Fault, wrongBody: Exchange['wrongBody']) {
+  return async (route: Route) => {
+    switch (fault) {
+      case 'dropped':
+        return route.abort('connectionreset');
+      case 'hung':
+        return; // never answered
+      case 'error page':
+        return route.fulfill({
+          status: 502,
+          contentType: 'text/html',
+          body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+        });
+      case 'wrong body':
+        return 'json' in wrongBody
+          ? route.fulfill({ json: wrongBody.json })
+          : route.fulfill({ body: wrongBody.text });
+    }
+  };
+}
+
+/** Taps `action`, and waits for the alert; gives how long until the indicator had gone. */
+async function failAndTell(page: Page, action: string, header: string): Promise<number> {
+  // Timed in the page: from the tap to the moment the indicator's element left the page.
+  await page.evaluate(() => {
+    const times = { tapped: 0, gone: 0 };
+    (window as unknown as { faultTimes: typeof times }).faultTimes = times;
+    document.addEventListener('click', () => (times.tapped ||= performance.now()), {
+      capture: true,
+      once: true,
+    });
+    new MutationObserver((_, observer) => {
+      if (times.tapped && !document.querySelector('ion-loading')) {
+        times.gone = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await activeScreen(page).getByRole('button', { name: action }).click();
+  const alert = page.locator('ion-alert').filter({ hasText: header });
+  await expect(alert).toBeVisible({ timeout: TIME_OUT_MS + 5000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: TIME_OUT_MS + 5000 });
+  const { tapped, gone } = await page.evaluate(
+    () => (window as unknown as { faultTimes: { tapped: number; gone: number } }).faultTimes,
+  );
+  await expect(alert.locator('.alert-message')).not.toBeEmpty();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  return Math.round(gone - tapped);
+}
+
+async function storedUser(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('CapacitorStorage.userTL'));
+}
+
+function report(rows: string[][]): void {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
+  const line = (row: string[]) =>
+    '| ' + row.map((cell, i) => cell.padEnd(widths[i])).join(' | ') + ' |';
+  console.log(
+    [line(rows[0]), line(widths.map((w) => '-'.repeat(w))), ...rows.slice(1).map(line)].join('\n'),
+  );
+}
+
+const HEADER = [
+  'exchange',
+  'fault',
+  'message',
+  'indicator gone after',
+  'retry',
+  'stored credentials',
+];
+
+for (const [index, exchange] of EXCHANGES.entries()) {
+  const user = `prueba${index + 1}`;
+  const onDetail = exchange.path === '/documents/accept' || exchange.path === '/download';
+  const action = exchange.path === '/download' ? 'Descargar' : onDetail ? 'Firmar' : 'Entrar';
+
+  test(`${exchange.path}: every fault ends with a message, and a retry works`, async ({ page }) => {
+    test.setTimeout(180_000);
+    const rows = [HEADER];
+    // Signed in once, so the device holds the credentials that must survive every fault.
+    await signIn(page, user);
+    if (!onDetail) {
+      await page.reload();
+      await expectScreen(page, 'app-login');
+    }
+    for (const fault of FAULTS) {
+      await test.step(fault, async () => {
+        if (onDetail) {
+          await payslipRows(page).first().click();
+          await expectScreen(page, 'app-nomina');
+          await expectNoOverlay(page);
+        }
+        const matches = isExchange(exchange.path);
+        await page.route(matches, inject(fault, exchange.wrongBody));
+        const gone = await failAndTell(page, action, exchange.told[fault]);
+        expect(gone).toBeLessThanOrEqual(TIME_OUT_MS + 2000);
+        await expectScreen(page, onDetail ? 'app-nomina' : 'app-login');
+        await page.unroute(matches);
+
+        // The service is back: the same tap goes through.
+        await activeScreen(page).getByRole('button', { name: action }).click();
+        if (action === 'Entrar') {
+          await expectScreen(page, 'app-nominas');
+          await page.reload();
+          await expectScreen(page, 'app-login');
+        } else if (action === 'Firmar') {
+          await expect(activeScreen(page).locator('.card-head ion-icon')).toHaveAttribute(
+            'name',
+            'checkmark-circle',
+          );
+          await expectNoOverlay(page);
+          await activeScreen(page).getByRole('button', { name: 'Volver' }).click();
+          await expectScreen(page, 'app-nominas');
+        } else {
+          await expectScreen(page, 'app-descarga');
+          await activeScreen(page).getByRole('button', { name: 'Volver' }).click();
+          await expectScreen(page, 'app-nominas');
+        }
+        await expectNoOverlay(page);
+        expect(await storedUser(page)).toBe(JSON.stringify(user));
+        rows.push([exchange.path, fault, exchange.told[fault], `${gone} ms`, 'works', 'unchanged']);
+      });
+    }
+    // A new start still knows the employee and his password.
+    await openApp(page);
+    await expect(userField(page)).toHaveValue(user);
+    await expect(passwordField(page)).toHaveValue(demoPassword());
+    report(rows);
+  });
+}
