@@ -304,8 +304,7 @@ function answerWith(answer: Answer) {
   return async (route: Route) => {
     if (answer === 'drop') return route.abort('connectionreset');
     if (answer === 'hang') return; // never answered: the app's own time-out must end it
-    if ('text' in answer)
-      return route.fulfill({ status: 500, contentType: 'text/html', body: answer.text });
+    if ('text' in answer) return route.fulfill({ contentType: 'text/html', body: answer.text });
     return route.fulfill({ json: answer.json });
   };
 }
@@ -349,7 +348,7 @@ test.describe('when the service does not answer, or answers nonsense', () => {
         alert: 'Sin respuesta',
       },
       {
-        name: 'both lists an error page',
+        name: 'both lists a web page',
         exchange: isExchange('/documents'),
         answer: { text: '<html><body>Error 500</body></html>' },
         alert: 'Respuesta no válida',
