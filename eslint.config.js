@@ -28,6 +28,20 @@ export default tseslint.config(
         { suffixes: ['Page', 'Component', 'Shell'] },
       ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // Texts from the service are shown as text: nothing writes markup into the page.
+      'no-restricted-properties': [
+        'error',
+        { property: 'innerHTML', message: 'Set textContent, or bind in a template.' },
+        { property: 'outerHTML', message: 'Set textContent, or bind in a template.' },
+        { property: 'insertAdjacentHTML', message: 'Create elements instead.' },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'MemberExpression[property.name=/^bypassSecurityTrust/]',
+          message: "Angular's sanitizer stays on.",
+        },
+      ],
     },
   },
   {
