@@ -37,6 +37,8 @@ export class AyudaPage implements OnInit {
     const modal = await this.modals.create({
       component: ModalPage,
       componentProps: { pregunta: index },
+      // The dialog is named by its own title, "Respuesta".
+      htmlAttributes: { 'aria-label': 'Respuesta' },
     });
     await modal.present();
   }

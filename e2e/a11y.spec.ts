@@ -1,0 +1,134 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { activeScreen, enableMenu, expectScreen, openApp, routeTo } from './support/app';
+import {
+  chooseSegment,
+  expectNoOverlay,
+  openPayslip,
+  payslipRows,
+  signIn,
+  submitLogin,
+} from './support/road';
+import { serviceView } from './support/service';
+
+test.use({ serviceWorkers: 'block' });
+
+/**
+ * Colours that the brand fixes and that read below the contrast the rule asks for; each is kept as
+ * given and excluded on exactly the element that carries it.
+ */
+const FIXED_BY_THE_BRAND = [
+  // The unselected segment's label is the brand's "medium" (#e4e4e4) on white.
+  'ion-segment-button:not(.segment-button-checked)',
+];
+
+async function expectAccessible(
+  page: Page,
+  what: string,
+  exclude: string[] = [],
+  waive?: { rule: string; on: string },
+): Promise<void> {
+  let builder = new AxeBuilder({ page }).withTags([
+    'wcag2a',
+    'wcag2aa',
+    'wcag21a',
+    'wcag21aa',
+    'best-practice',
+  ]);
+  // The start document fixes the viewport's scale at 1.0 and turns off zooming.
+  builder = builder.disableRules(['meta-viewport', 'meta-viewport-large']);
+  for (const selector of exclude) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  const serious = violations
+    .map((v) =>
+      waive && v.id === waive.rule
+        ? { ...v, nodes: v.nodes.filter((n) => !n.target.join(' ').startsWith(waive.on)) }
+        : v,
+    )
+    .filter((v) => v.nodes.length > 0 && (v.impact === 'serious' || v.impact === 'critical'));
+  expect(
+    serious.map(
+      (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    ),
+    what,
+  ).toEqual([]);
+}
+
+test('login screen, with and without its alert', async ({ page }) => {
+  await openApp(page);
+  await expectAccessible(page, 'login');
+  await submitLogin(page, 'prueba4', 'mal');
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await expectNoOverlay(page);
+  await expectAccessible(page, 'login alert');
+});
+
+test('payslip list in both segments, and the side menu open', async ({ page }) => {
+  await signIn(page, 'demo');
+  await expectAccessible(page, 'pending list', FIXED_BY_THE_BRAND);
+  await chooseSegment(page, 'aceptadas');
+  await expectAccessible(page, 'accepted list', FIXED_BY_THE_BRAND);
+  await activeScreen(page).getByRole('button', { name: 'Abrir menú' }).click();
+  await expect(page.locator('ion-menu')).toBeVisible();
+  await expectAccessible(page, 'side menu', FIXED_BY_THE_BRAND);
+});
+
+test('payslip detail in each state', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const view = await serviceView(request, 'demo');
+  await signIn(page, 'demo');
+  for (const [segment, state] of [
+    ['pendientes', 'NOMINAS_INICIAL'],
+    ['pendientes', 'MANDATO_INICIAL'],
+    ['aceptadas', 'NOMINAS_CONFIRMADO'],
+    ['aceptadas', 'NOMINAS_RECHAZADO'],
+  ] as const) {
+    const list = segment === 'pendientes' ? view.pending : view.accepted;
+    const payslip = list.find((p) => p.xdoc['WF_STATE']?.data === state);
+    if (!payslip) throw new Error(`the demo data has no ${state}`);
+    await chooseSegment(page, segment);
+    await openPayslip(page, payslip.xdoc['EXT_STRING1']!.data!);
+    await expectAccessible(page, `detail ${state}`);
+    await activeScreen(page).getByRole('button', { name: 'Volver' }).click();
+    await expectScreen(page, 'app-nominas');
+    await expectNoOverlay(page);
+  }
+});
+
+test('document screen', async ({ page }) => {
+  await signIn(page, 'demo');
+  await chooseSegment(page, 'aceptadas');
+  await payslipRows(page).first().click();
+  await expectScreen(page, 'app-nomina');
+  await expectNoOverlay(page);
+  await activeScreen(page).getByRole('button', { name: 'Descargar' }).click();
+  await expectScreen(page, 'app-descarga');
+  await expectNoOverlay(page);
+  // The viewer's toolbar component repeats its `role` input ("menuitemradio" and the like) as an
+  // attribute of its own host element, which carries no aria-checked; its inner button is what
+  // assistive technology uses. The viewer's markup is the viewer's.
+  await expectAccessible(page, 'document', [], {
+    rule: 'aria-required-attr',
+    on: 'pdf-shy-button',
+  });
+});
+
+test('help with its dialog, exit, placeholder and the password screen', async ({ page }) => {
+  await openApp(page);
+  await enableMenu(page);
+  await routeTo(page, '/ayuda', 'app-ayuda');
+  await expectAccessible(page, 'help');
+  await activeScreen(page).locator('ion-item').nth(1).click();
+  await expect(page.locator('ion-modal app-modal')).toBeVisible();
+  await expectAccessible(page, 'help answer');
+  await page.locator('ion-modal').getByRole('button', { name: 'Volver' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  for (const [path, tag] of [
+    ['/salida', 'app-salida'],
+    ['/folder/Inbox', 'app-folder'],
+    ['/resetea', 'app-resetea'],
+  ]) {
+    await routeTo(page, path, tag);
+    await expectAccessible(page, path);
+  }
+});
