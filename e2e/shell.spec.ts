@@ -313,6 +313,17 @@ test.describe('offline worker', () => {
     };
     expect(served('/nominas')).toBe(true);
     expect(served('/services/payrollv2/folders')).toBe(false);
+    // The PDF viewer's chunk is cached when a payslip is first opened, not at install.
+    const groups = ngsw.assetGroups as { name: string; installMode: string; urls: string[] }[];
+    const viewerChunks = groups
+      .filter(({ name }) => name === 'pdf-viewer')
+      .flatMap(({ urls }) => urls.filter((url) => /^\/[^/]+\.js$/.test(url)));
+    expect(viewerChunks).not.toEqual([]);
+    const prefetched = groups
+      .filter(({ installMode }) => installMode === 'prefetch')
+      .flatMap(({ urls }) => urls);
+    expect(prefetched).toContain('/index.html');
+    expect(prefetched.filter((url) => viewerChunks.includes(url))).toEqual([]);
 
     await openApp(page);
     await page.evaluate(async () => {
@@ -360,5 +371,6 @@ test.describe('offline worker', () => {
       return urls;
     });
     expect(cached.filter((url) => new URL(url).pathname.startsWith('/services'))).toEqual([]);
+    expect(cached.filter((url) => viewerChunks.includes(new URL(url).pathname))).toEqual([]);
   });
 });

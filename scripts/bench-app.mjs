@@ -6,12 +6,14 @@
 //     usable, raw and as transferred, counted from the network while `node scripts/start.mjs`
 //     serves the built app.
 //  3. The payslip list with 1000 payslips beside 10 (scripts/bench-list.mjs).
+//  4. The first load beside a bare side-menu app of the same kit (scripts/bench-first-load.mjs).
 import './require-node.mjs';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, devices } from 'playwright';
+import { firstLoadFigures as sideBySideFigures } from './bench-first-load.mjs';
 import { listFigures } from './bench-list.mjs';
 import { startApp } from './bench-support.mjs';
 import { findChrome } from './chrome.mjs';
@@ -190,3 +192,4 @@ try {
 } finally {
   await browser.close();
 }
+await sideBySideFigures();

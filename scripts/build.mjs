@@ -1,15 +1,30 @@
-// Production build into www/, with the build-time settings handed to the compiler.
+// Production build into www/ (or the `--output-path` given), with the build-time settings handed
+// to the compiler; then the offline worker's manifest learns which chunks are the PDF viewer's.
 import './require-node.mjs';
 import { spawnSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeViewerLazy } from './offline-viewer-lazy.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const given = process.argv.slice(2);
+const outputPath = given.find((arg) => arg.startsWith('--output-path='))?.split('=')[1];
+// angular.json puts the files at the top of www/; a path given here gets them under browser/.
+const www = outputPath ? join(resolve(root, outputPath), 'browser') : join(root, 'www');
 
 const defines = [];
 for (const name of ['PAYROLL_SERVICE_URL', 'PAYROLL_TIMEOUT_MS']) {
   const value = process.env[name];
   if (value) defines.push(`--define=${name}=${JSON.stringify(value)}`);
 }
-const args = ['build', ...defines, ...process.argv.slice(2)];
+const args = ['build', '--stats-json', ...defines, ...given];
 // The project's own Angular CLI, so the script works outside `npm run` too.
-const ng = fileURLToPath(new URL('../node_modules/@angular/cli/bin/ng.js', import.meta.url));
-const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit' });
+const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit', cwd: root });
+if (result.status === 0 && existsSync(join(www, 'ngsw.json'))) {
+  const chunks = await makeViewerLazy(www);
+  console.log(`Offline worker: the PDF viewer's ${chunks.join(', ')} cached on first use.`);
+}
+rmSync(join(www, 'browser-stats.json'), { force: true });
 process.exit(result.status ?? 1);

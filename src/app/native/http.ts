@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
+import type { HttpResponse } from '@capacitor/core';
 
 /** A request whose address and body are already finished: the client adds and encodes nothing. */
 export interface NativeRequest {
@@ -64,7 +64,15 @@ export class NativeHttp {
     }
   }
 
-  private request({ method, url, headers, body, timeoutMs }: NativeRequest): Promise<HttpResponse> {
+  private async request({
+    method,
+    url,
+    headers,
+    body,
+    timeoutMs,
+  }: NativeRequest): Promise<HttpResponse> {
+    // Fetched with the first request, not with the app's first load.
+    const { CapacitorHttp } = await import('@capacitor/core');
     return CapacitorHttp.request({
       method,
       url,

@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { isNativeApp } from './platform';
 
 /** The device's protected credential storage. */
 export interface SecureStore {
@@ -8,25 +7,38 @@ export interface SecureStore {
   set(key: string, value: string): Promise<void>;
 }
 
-/** Keychain on iOS, Keystore-backed storage on Android. */
+/**
+ * Keychain on iOS, Keystore-backed storage on Android. The plugin's code comes with the first use,
+ * so a browser never fetches it.
+ */
 class KeychainStore implements SecureStore {
-  // On iOS an entry readable after the first unlock, and never moved to another device by a
-  // backup or a transfer; the plugin takes this setting from here only.
-  private readonly access =
-    Capacitor.getPlatform() === 'ios'
-      ? SecureStorage.setDefaultKeychainAccess(KeychainAccess.afterFirstUnlockThisDeviceOnly).catch(
-          () => console.debug('No se pudo fijar el acceso al llavero'),
-        )
-      : Promise.resolve();
+  private plugin?: Promise<typeof import('@aparajita/capacitor-secure-storage')>;
 
   async get(key: string): Promise<string | null> {
-    await this.access;
+    const { SecureStorage } = await this.ready();
     return SecureStorage.getItem(key);
   }
 
   async set(key: string, value: string): Promise<void> {
-    await this.access;
+    const { SecureStorage } = await this.ready();
     return SecureStorage.setItem(key, value);
+  }
+
+  private ready(): Promise<typeof import('@aparajita/capacitor-secure-storage')> {
+    this.plugin ??= Promise.all([
+      import('@aparajita/capacitor-secure-storage'),
+      import('@capacitor/core'),
+    ]).then(async ([plugin, { Capacitor }]) => {
+      // On iOS an entry readable after the first unlock, and never moved to another device by a
+      // backup or a transfer; the plugin takes this setting from here only.
+      if (Capacitor.getPlatform() === 'ios') {
+        await plugin.SecureStorage.setDefaultKeychainAccess(
+          plugin.KeychainAccess.afterFirstUnlockThisDeviceOnly,
+        ).catch(() => console.debug('No se pudo fijar el acceso al llavero'));
+      }
+      return plugin;
+    });
+    return this.plugin;
   }
 }
 
@@ -158,5 +170,5 @@ export abstract class ProtectedStorage implements SecureStore {
 }
 
 export function secureStoreForPlatform(): SecureStore {
-  return Capacitor.isNativePlatform() ? new KeychainStore() : new WebCryptoStore();
+  return isNativeApp() ? new KeychainStore() : new WebCryptoStore();
 }

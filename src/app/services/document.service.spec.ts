@@ -115,8 +115,10 @@ describe('busy indicator', () => {
   let loading: FakeLoadingController;
   let router: FakeRouter;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     ({ service, loading, router } = setUp());
+    // As after the shell's preload once the app is idle.
+    await service.loadLoadingController();
     vi.useFakeTimers({ now: 0 });
   });
 
@@ -126,6 +128,36 @@ describe('busy indicator', () => {
 
   /** Lets the timers and the promise completions due within `ms` run. */
   const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+  describe('before the overlay code has arrived', () => {
+    beforeEach(() => {
+      vi.useRealTimers();
+      ({ service, loading, router } = setUp());
+    });
+
+    it('returns at once and puts the overlay up once the code is there', async () => {
+      service.showLoading();
+      service.showLoading();
+      expect(loading.made).toHaveLength(0);
+      await vi.waitFor(() => expect(loading.made).toHaveLength(1));
+      loading.made[0].handOver();
+      await vi.waitFor(() => expect(loading.made[0].overlay.up).toBe(true));
+      expect(service.loading).toBe(loading.made[0].overlay);
+    });
+
+    it('never puts up an overlay whose close ran out before the code arrived', async () => {
+      vi.useFakeTimers({ now: 0 });
+      service.showLoading();
+      service.closeLoading();
+      // The close's time runs out before any promise completion gets its turn.
+      vi.advanceTimersByTime(1000);
+      vi.useRealTimers();
+      await vi.waitFor(() => expect(loading.made).toHaveLength(1));
+      loading.made[0].handOver();
+      await vi.waitFor(() => expect(loading.made[0].overlay.removed).toBe(true));
+      expect(loading.made[0].overlay.presented).toBe(false);
+    });
+  });
 
   it('asks the kit for one overlay with the text "Cargando....." and puts it up', async () => {
     service.showLoading();
@@ -259,6 +291,7 @@ describe('busy indicator', () => {
     };
     for (let scenario = 0; scenario < 300; scenario++) {
       ({ service, loading, router } = setUp());
+      await service.loadLoadingController();
       const shows = new Map<FakeOverlay, number>();
       const expiries: number[] = [];
       let goes = 0;

@@ -1,6 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { StorageService } from '../store/storage.service';
 import { pdfFromBase64 } from './base64';
 import {
@@ -31,7 +31,7 @@ export class DocumentService {
   private readonly exchange = inject(PayrollExchange);
   private readonly userService = inject(UserService);
   private readonly storageService = inject(StorageService);
-  private readonly loadingController = inject(LoadingController);
+  private readonly injector = inject(Injector);
   private readonly router = inject(Router);
 
   idFolderPending: number | string = 0;
@@ -44,6 +44,9 @@ export class DocumentService {
   loading?: HTMLIonLoadingElement;
 
   private request?: OverlayRequest;
+  /** The kit's loading controller, once its code has arrived. */
+  private loadingController?: LoadingController;
+  private loadingControllerLoad?: Promise<LoadingController>;
 
   /**
    * The payslips of one folder: a JSON array of `PayslipRecord` when the service answers as it
@@ -99,10 +102,30 @@ export class DocumentService {
     if (this.request && !this.request.closed) return;
     const request: OverlayRequest = { closed: false };
     this.request = request;
-    this.loadingController
-      .create({ message: 'Cargando.....' })
+    const options = { message: 'Cargando.....' };
+    const made = this.loadingController
+      ? this.loadingController.create(options)
+      : this.loadLoadingController().then((controller) => controller.create(options));
+    made
       .then((overlay) => this.handedOver(request, overlay))
       .catch((error) => console.debug('No se pudo mostrar el indicador:', nameOf(error)));
+  }
+
+  /**
+   * Fetches the code of the busy indicator, which only a sign-in needs, so that it stays out of
+   * the app's first load; the shell calls it once the app is idle, and the first `showLoading`
+   * waits for it if it hasn't arrived by then.
+   */
+  loadLoadingController(): Promise<LoadingController> {
+    this.loadingControllerLoad ??= import('@ionic/angular/loading-controller').then(
+      ({ LoadingController }) => (this.loadingController = this.injector.get(LoadingController)),
+      (error: unknown) => {
+        // A fetch that failed (no network yet) is tried again at the next show.
+        this.loadingControllerLoad = undefined;
+        throw error;
+      },
+    );
+    return this.loadingControllerLoad;
   }
 
   /** Takes the busy indicator down 1000 ms from now. */

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, isDevMode } from '@angular/core';
 import { Router, RouterLink, RouterLinkActive } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,6 +18,7 @@ import { documentsOutline, exitOutline, helpCircleOutline } from 'ionicons/icons
 import { DocumentService } from '../services/document.service';
 import { UserService } from '../services/user.service';
 import { StorageService } from '../store/storage.service';
+import { registerOfflineWorker, whenIdle } from './offline-worker';
 
 /** The side menu's entries, top to bottom. */
 export const MENU_ENTRIES = [
@@ -61,6 +62,29 @@ export class AppShell {
     addIcons({ documentsOutline, helpCircleOutline, exitOutline });
     // Every other screen relies on a sign-in of this run, so a start at any address (a reload,
     // a bookmark, the home-screen icon) opens the login screen and leaves no way back to it.
-    void inject(Router).navigateByUrl('/', { replaceUrl: true });
+    void inject(Router)
+      .navigateByUrl('/', { replaceUrl: true })
+      .finally(() => whenIdle(() => this.afterStart()));
   }
+
+  /**
+   * What the login screen doesn't need, fetched once it is up and the browser is idle, so that it
+   * doesn't compete with the screen nor with a sign-in: the busy indicator's code, then the
+   * offline worker, which caches the app's files.
+   */
+  private afterStart(): void {
+    this.documentService
+      .loadLoadingController()
+      .catch((error) => console.debug('Indicador no precargado:', nameOf(error)));
+    if (isDevMode()) return;
+    whenIdle(() =>
+      registerOfflineWorker().catch((error) =>
+        console.debug('No se pudo registrar el trabajador sin conexión:', nameOf(error)),
+      ),
+    );
+  }
+}
+
+function nameOf(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }
