@@ -11,7 +11,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const given = process.argv.slice(2);
 const outputPath = given.find((arg) => arg.startsWith('--output-path='))?.split('=')[1];
 // angular.json puts the files at the top of www/; a path given here gets them under browser/.
-const www = outputPath ? join(resolve(root, outputPath), 'browser') : join(root, 'www');
+const base = outputPath ? resolve(root, outputPath) : join(root, 'www');
+const www = outputPath ? join(base, 'browser') : base;
+// The build's statistics land beside the files' folder, not in it.
+const stats = join(base, 'browser-stats.json');
 
 const defines = [];
 for (const name of ['PAYROLL_SERVICE_URL', 'PAYROLL_TIMEOUT_MS']) {
@@ -23,8 +26,8 @@ const args = ['build', '--stats-json', ...defines, ...given];
 const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit', cwd: root });
 if (result.status === 0 && existsSync(join(www, 'ngsw.json'))) {
-  const chunks = await makeViewerLazy(www);
+  const chunks = await makeViewerLazy(www, stats);
   console.log(`Offline worker: the PDF viewer's ${chunks.join(', ')} cached on first use.`);
 }
-rmSync(join(www, 'browser-stats.json'), { force: true });
+rmSync(stats, { force: true });
 process.exit(result.status ?? 1);

@@ -31,8 +31,7 @@ export function moveToViewerGroup(manifest, chunks) {
   return manifest;
 }
 
-export async function makeViewerLazy(dir) {
-  const statsFile = join(dir, 'browser-stats.json');
+export async function makeViewerLazy(dir, statsFile = join(dir, 'browser-stats.json')) {
   const manifestFile = join(dir, 'ngsw.json');
   const chunks = viewerChunks(JSON.parse(await readFile(statsFile, 'utf8')));
   await rm(statsFile);
