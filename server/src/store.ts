@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { DatabaseSync, type SQLOutputValue, type StatementSync } from 'node:sqlite';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { createSchema } from './schema.ts';
@@ -61,7 +61,7 @@ export function isAccepted(document: Pick<DocumentRow, 'state'>): boolean {
 }
 
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 const DOCUMENT_COLUMNS = `id, volume_id, employee_id, folder_cod, kind, period, caption, date, reference,
