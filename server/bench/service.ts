@@ -199,8 +199,8 @@ const service = await start('the service', 'server/src/main.ts', {
   PAYROLL_QUIET: '1',
   PAYROLL_TEST_USERS: String(USERS),
   PAYROLL_WWW: '/nonexistent',
-  // Long enough for the whole run; the soak signs in afresh all the time anyway.
-  PAYROLL_TOKEN_MINUTES: '120',
+  // The tokens taken at the start must outlast the runs beside bare Fastify, which share them.
+  PAYROLL_TOKEN_MINUTES: String(10 + Math.ceil((3 * 2 * (WARMUP + PAIRS * SECONDS)) / 60)),
 });
 const memoryAtStart = rss(service);
 const servers: Server[] = [service];
@@ -265,14 +265,18 @@ try {
   }
   if (summary.length) console.log(`\nService / bare Fastify: ${summary.join(', ')}.`);
 
-  // The exchanges of signed-in employees, all three kinds in turn on every connection.
-  const signedIn: Request[] = employees.flatMap((e) =>
-    (Object.keys(exchanges) as Exchange[]).map((exchange) => ({
-      method: 'GET' as const,
-      path: exchanges[exchange](e),
-      headers: JSON_HEADERS,
-    })),
-  );
+  // The exchanges of signed-in employees, all three kinds in turn on every connection, with
+  // tokens fresh enough to outlast what follows.
+  const signedInRequests = (signedIn: Employee[]): Request[] =>
+    signedIn.flatMap((e) =>
+      (Object.keys(exchanges) as Exchange[]).map((exchange) => ({
+        method: 'GET' as const,
+        path: exchanges[exchange](e),
+        headers: JSON_HEADERS,
+      })),
+    );
+  const signInAll = () => Promise.all(employees.map((e) => signIn(service.origin, e.user)));
+  const signedIn = signedInRequests(await signInAll());
   const signIns: Request[] = employees.map((e) => ({
     method: 'POST' as const,
     path: `${BASE}/auth`,
@@ -323,7 +327,8 @@ try {
   }
 
   if (wanted('soak') && SOAK > 0) {
-    await soak(service, employees, signedIn, signIns);
+    const fresh = await signInAll();
+    await soak(service, fresh, signedInRequests(fresh), signIns);
     console.log(`  bare Fastify, for comparison, at ${mb(rss(bare))} after its runs`);
   }
 } finally {
