@@ -197,7 +197,8 @@ async function record(origin: string, url: string): Promise<RecordedAnswer> {
 const service = await start('the service', 'server/src/main.ts', {
   PAYROLL_DB: ':memory:',
   PAYROLL_QUIET: '1',
-  PAYROLL_TEST_USERS: String(USERS),
+  // prueba1 … prueba8 only read; the soak's roads accept documents of prueba9 … prueba16.
+  PAYROLL_TEST_USERS: String(2 * USERS),
   PAYROLL_WWW: '/nonexistent',
   // The tokens taken at the start must outlast the runs beside bare Fastify, which share them.
   PAYROLL_TOKEN_MINUTES: String(10 + Math.ceil((3 * 2 * (WARMUP + PAIRS * SECONDS)) / 60)),
@@ -284,6 +285,7 @@ try {
     body: signInBody(e.user),
   }));
   const token = (body: string) => /^[A-Za-z0-9+/]{43}=$/.test(body);
+  const known = (body: string) => [...bodies.values()].some((set) => set.has(body));
 
   if (wanted('signin')) {
     await load(service.origin, signIns, WARMUP, token);
@@ -297,15 +299,15 @@ try {
     const alone: Figure[] = [];
     const flooded: Figure[] = [];
     const floods: Figure[] = [];
-    await load(service.origin, signedIn, WARMUP);
+    await load(service.origin, signedIn, WARMUP, known);
     for (let pair = 0; pair < PAIRS; pair++) {
       for (const withFlood of pair % 2 ? [true, false] : [false, true]) {
         if (!withFlood) {
-          alone.push(await load(service.origin, signedIn, SECONDS));
+          alone.push(await load(service.origin, signedIn, SECONDS, known));
           continue;
         }
         const [figure, flood] = await Promise.all([
-          load(service.origin, signedIn, SECONDS),
+          load(service.origin, signedIn, SECONDS, known),
           floodSignIns(service.origin, employees[0].user, SECONDS + 1),
         ]);
         flooded.push(figure);
@@ -327,8 +329,11 @@ try {
   }
 
   if (wanted('soak') && SOAK > 0) {
-    const fresh = await signInAll();
-    await soak(service, fresh, signedInRequests(fresh), signIns);
+    const readers = await signInAll();
+    const walkers = await Promise.all(
+      Array.from({ length: USERS }, (_, n) => signIn(service.origin, `prueba${USERS + n + 1}`)),
+    );
+    await soak(service, walkers, signedInRequests(readers), known);
     console.log(`  bare Fastify, for comparison, at ${mb(rss(bare))} after its runs`);
   }
 } finally {
@@ -362,14 +367,15 @@ async function floodSignIns(origin: string, user: string, seconds: number): Prom
 }
 
 /**
- * All five exchanges mixed: most connections read as signed-in employees do, the rest go the
- * app's road again and again (sign in, folders, both lists, accept, download) with fresh tokens.
+ * All five exchanges mixed: most connections read as signed-in employees do (their bodies
+ * checked), the rest go the app's road again and again as other employees (sign in, folders,
+ * both lists, accept, download) with fresh tokens.
  */
 async function soak(
   server: Server,
-  employees: Employee[],
+  walkers: Employee[],
   signedIn: Request[],
-  signIns: Request[],
+  known: (body: string) => boolean,
 ): Promise<void> {
   const roadConnections = Math.max(1, CONNECTIONS >> 3);
   // What one road has learnt so far: whose it is, its token, the document it accepts.
@@ -390,9 +396,11 @@ async function soak(
   const observation = encodeURIComponent('Revisado en la prueba de carga');
   const road: Request[] = [
     {
-      ...signIns[0],
+      method: 'POST',
+      path: `${BASE}/auth`,
+      headers: FORM_HEADERS,
       setupRequest: (request, context) => {
-        const employee = employees[Math.floor(Math.random() * USERS)];
+        const employee = walkers[Math.floor(Math.random() * walkers.length)];
         (context as Road).employee = employee;
         return { ...request, body: signInBody(employee.user) };
       },
@@ -422,7 +430,7 @@ async function soak(
     const samples: number[] = [];
     const sampler = setInterval(() => samples.push(rss(server)), 1000);
     const [reads, roads] = await Promise.all([
-      load(server.origin, signedIn, seconds, undefined, CONNECTIONS - roadConnections),
+      load(server.origin, signedIn, seconds, known, CONNECTIONS - roadConnections),
       load(server.origin, road, seconds, undefined, roadConnections),
     ]);
     clearInterval(sampler);
