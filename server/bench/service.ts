@@ -17,6 +17,9 @@ const SECONDS = env('BENCH_SECONDS', 10);
 const WARMUP = env('BENCH_WARMUP_SECONDS', 3);
 const PAIRS = env('BENCH_PAIRS', 3);
 const SOAK = env('BENCH_SOAK_SECONDS', 180);
+// Under the soak's load V8 enlarges the service's young generation once, after a minute or so
+// (the live heap stays near 25 MB): the warm-up lets that happen before memory is watched.
+const SOAK_WARMUP = env('BENCH_SOAK_WARMUP_SECONDS', 90);
 const USERS = 8;
 const ONLY = process.env['BENCH_ONLY']?.split(',');
 
@@ -51,18 +54,28 @@ interface Server {
   child: ChildProcess;
 }
 
-async function start(name: string, script: string, vars: Record<string, string>, input?: string) {
+// Node options for the service alone, to look inside it under this load: "--cpu-prof" writes a
+// CPU profile when it stops, "--trace-gc" reports its heap. What it prints goes to stderr.
+const SERVICE_FLAGS = process.env['BENCH_SERVICE_FLAGS']?.split(' ').filter(Boolean) ?? [];
+
+async function start(
+  name: string,
+  script: string,
+  vars: Record<string, string>,
+  { input = '', flags = [] as string[] } = {},
+) {
   const port = await freePort();
-  const child = spawn(process.execPath, [script], {
+  const child = spawn(process.execPath, [...flags, script], {
     cwd: root,
     env: { ...process.env, ...vars, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  child.stdin!.end(input ?? '');
+  child.stdin!.end(input);
   await new Promise<void>((resolve, reject) => {
     child.once('exit', () => reject(new Error(`${name} stopped before listening`)));
     child.stdout!.on('data', (chunk: Buffer) => {
       if (chunk.toString().includes('listening')) resolve();
+      if (flags.length) process.stderr.write(chunk);
     });
   });
   return { name, origin: `http://127.0.0.1:${port}`, child } satisfies Server;
@@ -194,15 +207,20 @@ async function record(origin: string, url: string): Promise<RecordedAnswer> {
   return { url, status: answer.status, headers, body: body.toString('base64') };
 }
 
-const service = await start('the service', 'server/src/main.ts', {
-  PAYROLL_DB: ':memory:',
-  PAYROLL_QUIET: '1',
-  // prueba1 … prueba8 only read; the soak's roads accept documents of prueba9 … prueba16.
-  PAYROLL_TEST_USERS: String(2 * USERS),
-  PAYROLL_WWW: '/nonexistent',
-  // The tokens taken at the start must outlast the runs beside bare Fastify, which share them.
-  PAYROLL_TOKEN_MINUTES: String(10 + Math.ceil((3 * 2 * (WARMUP + PAIRS * SECONDS)) / 60)),
-});
+const service = await start(
+  'the service',
+  'server/src/main.ts',
+  {
+    PAYROLL_DB: ':memory:',
+    PAYROLL_QUIET: '1',
+    // prueba1 … prueba8 only read; the soak's roads accept documents of prueba9 … prueba16.
+    PAYROLL_TEST_USERS: String(2 * USERS),
+    PAYROLL_WWW: '/nonexistent',
+    // The tokens taken at the start must outlast the runs beside bare Fastify, which share them.
+    PAYROLL_TOKEN_MINUTES: String(10 + Math.ceil((3 * 2 * (WARMUP + PAIRS * SECONDS)) / 60)),
+  },
+  { flags: SERVICE_FLAGS },
+);
 const memoryAtStart = rss(service);
 const servers: Server[] = [service];
 
@@ -219,7 +237,14 @@ try {
     recorded.push(...answers);
     bodies.set(exchange, new Set(answers.map((a) => Buffer.from(a.body, 'base64').toString())));
   }
-  const bare = await start('bare Fastify', 'server/bench/bare.ts', {}, JSON.stringify(recorded));
+  const bare = await start(
+    'bare Fastify',
+    'server/bench/bare.ts',
+    {},
+    {
+      input: JSON.stringify(recorded),
+    },
+  );
   servers.push(bare);
 
   console.log(
@@ -436,7 +461,7 @@ async function soak(
     clearInterval(sampler);
     return { reads, roads, samples };
   };
-  const warmup = Math.min(60, Math.max(5, Math.round(SOAK / 4)));
+  const warmup = SOAK_WARMUP;
   console.log(
     `\nSoak: all five exchanges mixed, ${CONNECTIONS} connections (${roadConnections} of them` +
       ` signing in afresh for every road), ${warmup} s of warm-up, then ${SOAK} s`,
