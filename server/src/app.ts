@@ -31,10 +31,12 @@ export async function buildApp({
     return503OnClosing: true,
   });
 
-  app.addHook('onSend', async (request, reply) => {
+  // A callback rather than an async hook: it runs on every answer, and a promise costs more.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (request.url.startsWith('/services/')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
 
   if (!settings.quiet && log) {

@@ -468,16 +468,19 @@ export async function renderDocument(
   return pdf.save(SAVE);
 }
 
-/** Made PDFs in Base64, by document and state, so a changed state is never served stale. */
+/**
+ * Made PDFs in Base64 (as the bytes sent), by document and state, so a changed state is never
+ * served stale.
+ */
 export class DocumentCache {
-  private readonly entries = new Map<string, Promise<string>>();
+  private readonly entries = new Map<string, Promise<Buffer>>();
   private readonly limit: number;
 
   constructor(limit = 256) {
     this.limit = limit;
   }
 
-  base64(employee: () => EmployeeDetails, document: DocumentRow): Promise<string> {
+  base64(employee: () => EmployeeDetails, document: DocumentRow): Promise<Buffer> {
     const key = [
       document.id,
       document.state,
@@ -491,7 +494,7 @@ export class DocumentCache {
       this.entries.delete(key);
     } else {
       entry = renderDocument(employee(), document).then((bytes) =>
-        Buffer.from(bytes).toString('base64'),
+        Buffer.from(Buffer.from(bytes).toString('base64'), 'latin1'),
       );
       entry.catch(() => this.entries.delete(key));
     }

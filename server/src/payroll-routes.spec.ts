@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PENDING_OVERPRINT } from './document-pdf.ts';
@@ -162,6 +163,34 @@ describe('payroll service', () => {
       expect(captions.filter((c) => c!.startsWith('Nómina '))).toHaveLength(30);
     });
 
+    it('answers the demo lists byte for byte as pinned', async () => {
+      const token = await service.token('demo');
+      const folders = await service.folders(token);
+      for (const kind of ['PENDING', 'ACCEPTED']) {
+        const answer = await service.get('/documents', {
+          tokena: token,
+          folder: String(folders[kind]),
+          index: '0',
+          size: '0',
+        });
+        const pinned = readFileSync(
+          new URL(`testing/demo-${kind.toLowerCase()}.body.txt`, import.meta.url),
+          'utf8',
+        );
+        const headers = [...answer.headers].filter(
+          ([name]) => !['date', 'connection', 'keep-alive'].includes(name),
+        );
+        expect(headers).toEqual([
+          ['cache-control', 'no-store'],
+          ['content-length', String(Buffer.byteLength(pinned))],
+          ['content-type', 'application/json; charset=utf-8'],
+          ['referrer-policy', 'no-referrer'],
+          ['x-content-type-options', 'nosniff'],
+        ]);
+        expect(await answer.text()).toBe(pinned);
+      }
+    });
+
     it('pages a list by position and count', async () => {
       const token = await service.token('demo');
       const { ACCEPTED } = await service.folders(token);
@@ -172,9 +201,21 @@ describe('payroll service', () => {
         index: '2',
         size: '3',
       });
-      expect(((await page.json()) as Payslip[]).map((d) => d.id)).toEqual(
-        whole.slice(2, 5).map((d) => d.id),
-      );
+      expect(await page.text()).toBe(JSON.stringify(whole.slice(2, 5)));
+      const tail = await service.get('/documents', {
+        tokena: token,
+        folder: String(ACCEPTED),
+        index: String(whole.length - 1),
+        size: '0',
+      });
+      expect(await tail.text()).toBe(JSON.stringify(whole.slice(-1)));
+      const beyond = await service.get('/documents', {
+        tokena: token,
+        folder: String(ACCEPTED),
+        index: String(whole.length),
+        size: '5',
+      });
+      expect(await beyond.text()).toBe('[]');
     });
 
     it.each([

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DocumentCache } from './document-pdf.ts';
+import { DocumentLists } from './document-lists.ts';
 import { spendLikeAVerify, verifyPassword } from './passwords.ts';
 import { folderRecord, payslipRecord } from './records.ts';
 import type { Settings } from './settings.ts';
@@ -54,6 +55,7 @@ export async function registerPayrollRoutes(
 ): Promise<void> {
   const throttle = new SignInThrottle(settings.throttle, now);
   const pdfs = new DocumentCache();
+  const lists = new DocumentLists(store);
 
   const refuse = (reply: FastifyReply, status: number) =>
     reply.code(status).type(TEXT).send(REFUSAL);
@@ -115,9 +117,7 @@ export async function registerPayrollRoutes(
     const index = digits(query, 'index', PAGE, '0');
     const size = digits(query, 'size', PAGE, '0');
     if (!store.ownsFolder(employee, folder)) return refuse(reply, 404);
-    const documents = store.documentsIn(folder);
-    const page = size === 0 ? documents.slice(index) : documents.slice(index, index + size);
-    return reply.type(JSON_TYPE).send(page.map(payslipRecord));
+    return reply.type(JSON_TYPE).send(lists.page(folder, index, size));
   });
 
   app.get('/documents/accept', async (request, reply) => {

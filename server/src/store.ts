@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { DatabaseSync, type SQLOutputValue, type StatementSync } from 'node:sqlite';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { createSchema } from './schema.ts';
@@ -61,7 +61,7 @@ export function isAccepted(document: Pick<DocumentRow, 'state'>): boolean {
 }
 
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 const DOCUMENT_COLUMNS = `id, volume_id, employee_id, folder_cod, kind, period, caption, date, reference,
@@ -94,6 +94,8 @@ export class PayrollStore {
   readonly db: DatabaseSync;
   private readonly now: () => number;
   private readonly statements = new Map<string, StatementSync>();
+  // Bumped whenever a folder's list of documents changes, so what was made of it can tell.
+  private readonly folderVersions = new Map<number, number>();
 
   constructor(path: string, now: () => number = Date.now) {
     this.db = new DatabaseSync(path);
@@ -178,6 +180,15 @@ export class PayrollStore {
     );
   }
 
+  /** Changes each time the folder's documents change (in content, or in which they are). */
+  folderVersion(folderCod: number): number {
+    return this.folderVersions.get(folderCod) ?? 0;
+  }
+
+  private folderChanged(folderCod: number): void {
+    this.folderVersions.set(folderCod, this.folderVersion(folderCod) + 1);
+  }
+
   /** A folder's documents, newest first. */
   documentsIn(folderCod: number): DocumentRow[] {
     return this.sql(
@@ -215,7 +226,8 @@ export class PayrollStore {
       document.employeeId,
       ACCEPTED,
     );
-    this.sql(
+    const folderCod = target ? Number(target['cod']) : document.folderCod;
+    const { changes } = this.sql(
       `UPDATE documents SET wf_state = ?, wf_description = ?, accepted_at = ?, observations = ?,
            folder_cod = ? WHERE id = ? AND wf_state IS NOT ? AND wf_state IS NOT ?`,
     ).run(
@@ -223,11 +235,15 @@ export class PayrollStore {
       description,
       this.now(),
       observations,
-      target ? Number(target['cod']) : document.folderCod,
+      folderCod,
       document.id,
       STATE.confirmed,
       STATE.withObservations,
     );
+    if (Number(changes) > 0) {
+      this.folderChanged(document.folderCod);
+      this.folderChanged(folderCod);
+    }
     return this.document(document.employeeId, document.id, document.volumeId)!;
   }
 

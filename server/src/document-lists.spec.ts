@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DocumentLists } from './document-lists.ts';
+import { payslipRecord } from './records.ts';
+import { PayrollStore } from './store.ts';
+
+describe('kept document lists', () => {
+  let store: PayrollStore;
+  let folders: Record<string, number>;
+  const fresh = (cod: number) => JSON.stringify(store.documentsIn(cod).map(payslipRecord));
+
+  beforeAll(async () => {
+    store = new PayrollStore(':memory:', () => Date.parse('2026-03-15T10:00:00Z'));
+    await store.prepare('demo', 0);
+    const employee = store.credentials('demo')!.id;
+    folders = Object.fromEntries(store.folders(employee).map((f) => [f.kind, f.cod]));
+  });
+  afterAll(() => store.close());
+
+  it('answers what the store holds while folders crowd each other out, and after an acceptance', () => {
+    // Room for one folder only: every other request makes its list anew.
+    const lists = new DocumentLists(store, 1);
+    const { PENDING, ACCEPTED, CERTIFICATES } = folders;
+    for (const cod of [PENDING, ACCEPTED, PENDING, CERTIFICATES, ACCEPTED, ACCEPTED]) {
+      expect(lists.page(cod, 0, 0).toString()).toBe(fresh(cod));
+    }
+    expect(lists.page(CERTIFICATES, 0, 0).toString()).toBe('[]');
+
+    const roomy = new DocumentLists(store);
+    const before = roomy.page(PENDING, 0, 0).toString();
+    roomy.page(ACCEPTED, 0, 0);
+    const [first] = store.documentsIn(PENDING);
+    store.accept(first, 'con observaciones');
+    for (const cod of [PENDING, ACCEPTED]) {
+      expect(roomy.page(cod, 0, 0).toString()).toBe(fresh(cod));
+    }
+    expect(roomy.page(PENDING, 0, 0).toString()).not.toBe(before);
+  });
+
+  it('cuts pages at record boundaries, accented text included', () => {
+    const lists = new DocumentLists(store);
+    const all = JSON.parse(fresh(folders['ACCEPTED'])) as unknown[];
+    const cases: [index: number, size: number, expected: unknown[]][] = [
+      [0, 1, all.slice(0, 1)],
+      [1, 2, all.slice(1, 3)],
+      [all.length - 2, 0, all.slice(-2)],
+      [all.length - 1, 10, all.slice(-1)],
+      [all.length, 0, []],
+      [999_999, 5, []],
+    ];
+    for (const [index, size, expected] of cases) {
+      expect(lists.page(folders['ACCEPTED'], index, size).toString()).toBe(
+        JSON.stringify(expected),
+      );
+    }
+  });
+});
