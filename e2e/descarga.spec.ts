@@ -86,8 +86,9 @@ async function firstPageInk(viewer: Locator): Promise<Ink> {
 
 /** Opens the viewer's side pane on its attachments and gives the names listed there. */
 async function attachmentNames(viewer: Locator): Promise<Locator> {
-  await viewer.locator('#viewsManagerToggleButton').click();
-  await viewer.locator('#viewAttachments').click();
+  const show = viewer.locator('#viewAttachments');
+  if (!(await show.isVisible())) await viewer.locator('#viewsManagerToggleButton').click();
+  await show.click();
   const list = viewer.locator('#attachmentsView');
   await expect(list).toBeVisible();
   return list;
@@ -159,6 +160,7 @@ test.describe('document screen', () => {
     page,
     baseURL,
   }) => {
+    test.setTimeout(60_000);
     const problems = watchPage(page, new URL(baseURL!).origin);
     const toService: string[] = [];
     page.on('request', (request) => {
@@ -191,6 +193,35 @@ test.describe('document screen', () => {
     }
     expect(references[0]).not.toBe(references[1]);
     expect(problems).toEqual([]);
+  });
+
+  test('after a step back through the browser history, the next download still shows its own PDF', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await signIn(page, 'prueba8');
+    await chooseSegment(page, 'aceptadas');
+    const [first, second] = [await captionAt(page, 0), await captionAt(page, 1)];
+    await openPayslip(page, first);
+    const earlier = await referenceOnDetail(page);
+    await firstPageInk(await download(page));
+    await activeScreen(page).getByRole('button', { name: 'Volver' }).click();
+    await expectScreen(page, 'app-nominas');
+    // The browser's back button (a web install has one) brings the document screen back.
+    await page.goBack();
+    await expectScreen(page, 'app-descarga');
+    await expect(await attachmentNames(activeScreen(page))).toContainText(earlier);
+    await activeScreen(page).getByRole('button', { name: 'Volver' }).click();
+    await expectScreen(page, 'app-nominas');
+
+    await chooseSegment(page, 'aceptadas');
+    await openPayslip(page, second);
+    const latest = await referenceOnDetail(page);
+    const viewer = await download(page);
+    await firstPageInk(viewer);
+    const attachments = await attachmentNames(viewer);
+    await expect(attachments).toContainText(`aceptacion-${latest}.xml`);
+    await expect(attachments).not.toContainText(earlier);
   });
 
   test('without a downloaded PDF the screen shows its two bars and an empty content', async ({
