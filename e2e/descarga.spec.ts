@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { extname, join, relative } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { activeScreen, expectScreen, openApp, routeTo } from './support/app';
 import { chooseSegment, expectNoOverlay, openPayslip, payslipRows, signIn } from './support/road';
@@ -266,6 +268,82 @@ test.describe('document screen', () => {
           .not.toEqual([]);
       });
     }
+  });
+});
+
+test.describe("the viewer's files", () => {
+  // What the viewer loads, as the installed package ships it (the scripting sandbox, unused
+  // with scripting off, and the unminified modern pair stay out of the app).
+  const PACKAGE = 'node_modules/ngx-extended-pdf-viewer/assets';
+  const shipped = (): string[] => {
+    const top = readdirSync(PACKAGE).filter(
+      (name) =>
+        /^(viewer|pdf\.worker)-[\d.]+(\.min|-es5)\.mjs$/.test(name) ||
+        name === 'op-chaining-support.js',
+    );
+    const folders = ['locale', 'cmaps', 'standard_fonts', 'images', 'wasm'].flatMap((folder) =>
+      readdirSync(join(PACKAGE, folder), { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile() && !entry.name.startsWith('LICENSE'))
+        .filter((entry) => !entry.name.startsWith('quickjs-eval.'))
+        .map((entry) => relative(PACKAGE, join(entry.parentPath, entry.name))),
+    );
+    return [...top, ...folders];
+  };
+  const TYPES: Record<string, RegExp> = {
+    '.mjs': /^text\/javascript/,
+    '.js': /^(text|application)\/javascript/,
+    '.ftl': /^text\/plain; charset=utf-8$/,
+    '.json': /^application\/json/,
+    '.bcmap': /^application\/octet-stream$/,
+    '.pfb': /^application\/x-font-type1$/,
+    '.ttf': /^font\/ttf$/,
+    '.wasm': /^application\/wasm$/,
+    '.svg': /^image\/svg\+xml/,
+  };
+
+  test('every one ships with the app and comes with a type the browser takes', async ({
+    request,
+  }) => {
+    const files = shipped();
+    expect(files.length).toBeGreaterThan(300);
+    const wrong: string[] = [];
+    for (const file of files) {
+      const answer = await request.get(`/assets/${file}`, { headers: { 'Accept-Encoding': 'br' } });
+      const type = answer.headers()['content-type'] ?? '';
+      const expected = TYPES[extname(file)];
+      if (!answer.ok() || !expected?.test(type)) wrong.push(`${file}: ${answer.status()} ${type}`);
+      // The engine, the worker and the decoders are most of the bytes: they must come compressed.
+      if (/\.(mjs|wasm)$/.test(file) && answer.headers()['content-encoding'] !== 'br')
+        wrong.push(`${file}: not compressed`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  test('an older web view gets the legacy engine and worker, and the page still shows', async ({
+    page,
+    baseURL,
+  }) => {
+    // What the viewer's feature probe looks for and web views before Chrome 122 lack.
+    await page.addInitScript(() => {
+      delete (Iterator.prototype as { toArray?: unknown }).toArray;
+    });
+    const problems = watchPage(page, new URL(baseURL!).origin);
+    const engines: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (/\/(viewer|pdf\.worker)-/.test(pathname)) engines.push(pathname.split('/').pop()!);
+    });
+    await signIn(page, 'prueba7');
+    await chooseSegment(page, 'aceptadas');
+    await openPayslip(page, await captionAt(page, 0));
+    const viewer = await download(page);
+    expect((await firstPageInk(viewer)).dark).toBeGreaterThan(2000);
+    await expectLabels(viewer, LABELS.es);
+    expect(engines.sort()).toEqual([
+      expect.stringMatching(/^pdf\.worker-[\d.]+-es5\.mjs$/),
+      expect.stringMatching(/^viewer-[\d.]+-es5\.mjs$/),
+    ]);
+    expect(problems).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { NgxExtendedPdfViewerModule } from 'ngx-extended-pdf-viewer';
 import { DocumentService } from '../../services/document.service';
 import { ScreenFrameComponent } from '../../shell/screen-frame.component';
+import { useLegacyWorkerWhereNeeded } from './viewer-engine';
 import { viewerLanguage } from './viewer-language';
 
 @Component({
@@ -25,6 +26,10 @@ export class DescargaPage implements ViewWillEnter {
    * Ionic keeps a screen that the browser's history stepped back to in its stack and shows that
    * same screen again on the next move to "/descarga": it must show the PDF of that download.
    */
+  constructor() {
+    useLegacyWorkerWhereNeeded();
+  }
+
   ionViewWillEnter(): void {
     this.src.set(this.documentService.src);
   }
