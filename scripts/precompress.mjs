@@ -1,11 +1,13 @@
 // Writes brotli (.br) and gzip (.gz) copies beside the text files of a built app, so the service
 // can send them compressed without compressing on every request. Up-to-date copies are kept.
+// Besides text, the PDF viewer's binary files that shrink by a sixth or more: WebAssembly
+// decoders, character maps and fonts (images are compressed already).
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
-const TEXT = new Set([
+const COMPRESSIBLE = new Set([
   '.html',
   '.js',
   '.mjs',
@@ -18,6 +20,10 @@ const TEXT = new Set([
   '.map',
   '.ftl',
   '.properties',
+  '.wasm',
+  '.bcmap',
+  '.pfb',
+  '.ttf',
 ]);
 const MIN_BYTES = 512;
 const brotli = promisify(brotliCompress);
@@ -27,7 +33,7 @@ async function* files(dir) {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) yield* files(path);
-    else if (entry.isFile() && TEXT.has(extname(entry.name))) yield path;
+    else if (entry.isFile() && COMPRESSIBLE.has(extname(entry.name))) yield path;
   }
 }
 

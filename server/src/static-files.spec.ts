@@ -1,6 +1,6 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,23 @@ import { startTestService, type TestService } from './testing/service.ts';
 
 const INDEX = `<!doctype html><html lang="es"><title>Nóminas</title>${'<p>app</p>'.repeat(80)}</html>`;
 const SCRIPT = `console.log("hola");\n`.repeat(60);
+// The PDF viewer's kinds of file, each big enough to be worth compressing but one.
+const binary = (head: number[]) =>
+  Buffer.concat([Buffer.from(head), Buffer.alloc(2048, Uint8Array.from([1, 2, 3, 4, 0]))]);
+const VIEWER_FILES: [path: string, body: Buffer, type: string, compressed: boolean][] = [
+  ['assets/viewer-6.2.1097.min.mjs', Buffer.from(SCRIPT), 'text/javascript; charset=utf-8', true],
+  [
+    'assets/locale/es-ES/viewer.ftl',
+    Buffer.from('pdfjs-previous-button =\n    .title = Página anterior\n'.repeat(20)),
+    'text/plain; charset=utf-8',
+    true,
+  ],
+  ['assets/cmaps/UniJIS-UTF16-H.bcmap', binary([0xe0, 0x01]), 'application/octet-stream', true],
+  ['assets/cmaps/H.bcmap', Buffer.from([0xe0, 0x01, 0x12]), 'application/octet-stream', false],
+  ['assets/standard_fonts/FoxitSans.pfb', binary([0x80, 0x01]), 'application/x-font-type1', true],
+  ['assets/standard_fonts/LiberationSans-Regular.ttf', binary([0, 1, 0, 0]), 'font/ttf', true],
+  ['assets/wasm/openjpeg.wasm', binary([0, 0x61, 0x73, 0x6d]), 'application/wasm', true],
+];
 
 /** Raw bytes and headers, with no decoding on the way (fetch would undo the compression). */
 function raw(url: string, encoding?: string) {
@@ -49,7 +66,12 @@ describe('serving the app', () => {
       join(www, 'assets', 'icon', 'minilogo.svg'),
       '<svg xmlns="http://www.w3.org/2000/svg"/>',
     );
-    expect(await precompress(www)).toBe(3);
+    for (const [path, body] of VIEWER_FILES) {
+      await mkdir(dirname(join(www, path)), { recursive: true });
+      await writeFile(join(www, path), body);
+    }
+    const compressed = VIEWER_FILES.filter(([, , , worth]) => worth).length;
+    expect(await precompress(www)).toBe(3 + compressed);
     expect(await precompress(www)).toBe(0);
     service = await startTestService({}, { www });
   });
@@ -111,6 +133,30 @@ describe('serving the app', () => {
     const answer = await raw(`${service.origin}${path}`);
     expect(answer.status).toBe(404);
     expect(answer.body.toString()).toBe(body);
+  });
+
+  it.each(VIEWER_FILES)(
+    'sends the viewer file %s with its type, compressed where that pays',
+    async (path, body, type, worth) => {
+      for (const [accept, decode] of [
+        ['br', brotliDecompressSync],
+        ['gzip', gunzipSync],
+        [undefined, (bytes: Buffer) => bytes],
+      ] as const) {
+        const answer = await raw(`${service.origin}/${path}`, accept);
+        expect(answer.status).toBe(200);
+        expect(answer.headers['content-type']).toBe(type);
+        expect(answer.headers['content-encoding']).toBe(worth ? accept : undefined);
+        expect(Buffer.compare(worth ? decode(answer.body) : answer.body, body)).toBe(0);
+      }
+    },
+  );
+
+  it('answers a missing viewer file with 404, not with its type', async () => {
+    const answer = await raw(`${service.origin}/assets/locale/xx/viewer.ftl`, 'br');
+    expect(answer.status).toBe(404);
+    expect(answer.headers['content-type']).toMatch(/^text\/plain/);
+    expect(answer.body.toString()).toBe('Not found');
   });
 
   it('keeps the service answers uncached under /services', async () => {

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { basename } from 'node:path';
+import { basename, extname } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -7,6 +7,21 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 const HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 // The service worker decides when the app updates, so these must always come fresh.
 const NEVER_CACHED = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'manifest.webmanifest']);
+
+// The PDF viewer's files, spelled out rather than left to the mime table, which lacks some of them
+// (Fluent locale files, character maps) and whose answer a module script depends on.
+const VIEWER_TYPES: Record<string, string> = {
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.ftl': 'text/plain; charset=utf-8',
+  '.bcmap': 'application/octet-stream',
+  '.pfb': 'application/x-font-type1',
+  '.wasm': 'application/wasm',
+};
+
+/** The Content-Type for one of the viewer's files; undefined leaves it to the mime table. */
+export function viewerTypeFor(path: string): string | undefined {
+  return VIEWER_TYPES[extname(path).toLowerCase()];
+}
 
 export function cacheControlFor(file: string): string {
   const name = basename(file).replace(/\.(?:br|gz)$/, '');
@@ -33,6 +48,13 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
     lastModified: true,
     dotfiles: 'ignore',
     setHeaders: setCacheHeaders,
+  });
+  // After the file's headers: the plugin names the type of a compressed copy itself.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode !== 200 && reply.statusCode !== 206) return payload;
+    const type = viewerTypeFor(request.url.split('?')[0]);
+    if (type && !request.url.startsWith('/services/')) reply.header('Content-Type', type);
+    return payload;
   });
   return true;
 }

@@ -1,0 +1,370 @@
+import { readdirSync } from 'node:fs';
+import { extname, join, relative } from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { activeScreen, expectScreen, openApp, routeTo } from './support/app';
+import { chooseSegment, expectNoOverlay, openPayslip, payslipRows, signIn } from './support/road';
+
+// Downloads change nothing on the service, but each test still signs in as a user of its own.
+test.use({ serviceWorkers: 'block' });
+
+/**
+ * Watches the page for what would leave the viewer blank or half-drawn without failing anything:
+ * a file under /assets that fails or comes back with an error status, an error in the console or
+ * an uncaught exception; and any request that leaves the app's origin.
+ */
+function watchPage(page: Page, origin: string) {
+  const problems: string[] = [];
+  const underAssets = (url: string) => new URL(url).pathname.startsWith('/assets/');
+  page.on('requestfailed', (request) => {
+    if (underAssets(request.url()))
+      problems.push(`failed ${request.url()}: ${request.failure()?.errorText}`);
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400 && underAssets(response.url()))
+      problems.push(`${response.status()} ${response.url()}`);
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.protocol !== 'data:' && url.protocol !== 'blob:' && url.origin !== origin)
+      problems.push(`left the origin: ${request.url()}`);
+  });
+  return problems;
+}
+
+/** The caption of the list's row at `index`, as the row shows it. */
+async function captionAt(page: Page, index: number): Promise<string> {
+  const text = await payslipRows(page).nth(index).locator('p').innerText();
+  return text.split('\n')[0].trim();
+}
+
+async function referenceOnDetail(page: Page): Promise<string> {
+  const row = activeScreen(page).locator('ion-item', { hasText: 'Referencia' });
+  return (await row.locator('.field-value').innerText()).trim();
+}
+
+/** Taps "Descargar" on the detail screen and waits for the document screen. */
+async function download(page: Page): Promise<Locator> {
+  await activeScreen(page).getByRole('button', { name: 'Descargar' }).click();
+  await expectScreen(page, 'app-descarga');
+  await expectNoOverlay(page);
+  return activeScreen(page).locator('ngx-extended-pdf-viewer');
+}
+
+interface Ink {
+  /** Pixels darker than the paper: the page has been drawn. */
+  dark: number;
+  /** Reddish pixels: the overprint of a preview (the payslip itself has no red). */
+  red: number;
+}
+
+/** Waits until the first page's canvas has been drawn on, and counts what is on it. */
+async function firstPageInk(viewer: Locator): Promise<Ink> {
+  const canvas = viewer.locator('.page[data-page-number="1"] canvas').first();
+  await expect(canvas).toBeVisible({ timeout: 15_000 });
+  const count = () =>
+    canvas.evaluate((source: HTMLCanvasElement): Ink => {
+      const copy = document.createElement('canvas');
+      copy.width = source.width;
+      copy.height = source.height;
+      const context = copy.getContext('2d')!;
+      context.drawImage(source, 0, 0);
+      const { data } = context.getImageData(0, 0, copy.width, copy.height);
+      let dark = 0;
+      let red = 0;
+      for (let at = 0; at < data.length; at += 4) {
+        const [r, g, b, alpha] = [data[at], data[at + 1], data[at + 2], data[at + 3]];
+        if (alpha > 200 && r + g + b < 450) dark++;
+        if (alpha > 200 && r - g > 25 && r - b > 25) red++;
+      }
+      return { dark, red };
+    });
+  await expect.poll(async () => (await count()).dark, { timeout: 15_000 }).toBeGreaterThan(2000);
+  return count();
+}
+
+/** Opens the viewer's side pane on its attachments and gives the names listed there. */
+async function attachmentNames(viewer: Locator): Promise<Locator> {
+  const show = viewer.locator('#viewAttachments');
+  if (!(await show.isVisible())) await viewer.locator('#viewsManagerToggleButton').click();
+  await show.click();
+  const list = viewer.locator('#attachmentsView');
+  await expect(list).toBeVisible();
+  return list;
+}
+
+/** The viewer's own labels in Spain's Spanish, and in English where it falls back. */
+const LABELS = {
+  es: {
+    primaryZoomIn: 'Aumentar',
+    primaryZoomOut: 'Reducir',
+    secondaryToolbarToggle: 'Herramientas',
+  },
+  en: { primaryZoomIn: 'Zoom In', primaryZoomOut: 'Zoom Out', secondaryToolbarToggle: 'Tools' },
+};
+
+async function expectLabels(viewer: Locator, labels: Record<string, string>): Promise<void> {
+  for (const [id, title] of Object.entries(labels)) {
+    await expect(viewer.locator(`#${id}`)).toHaveAttribute('title', title);
+  }
+}
+
+test.describe('document screen', () => {
+  test('an accepted payslip shows its first page, Spanish labels and its acceptance record', async ({
+    page,
+    baseURL,
+  }) => {
+    const problems = watchPage(page, new URL(baseURL!).origin);
+    await signIn(page, 'prueba5');
+    await chooseSegment(page, 'aceptadas');
+    await openPayslip(page, await captionAt(page, 0));
+    const reference = await referenceOnDetail(page);
+
+    const viewer = await download(page);
+    await expect(activeScreen(page).locator('ion-header ion-title')).toHaveText('Nómina');
+    await expect(activeScreen(page).locator('ion-footer img')).toHaveAttribute(
+      'src',
+      'assets/icon/minilogo.svg',
+    );
+    const ink = await firstPageInk(viewer);
+    expect(ink.red).toBe(0);
+    await expectLabels(viewer, LABELS.es);
+    await expect(viewer.locator('#viewsManagerToggleButton')).toHaveAttribute('title', /adjuntos/);
+    const attachments = await attachmentNames(viewer);
+    await expect(attachments).toContainText(`aceptacion-${reference}.xml`);
+    expect(problems).toEqual([]);
+  });
+
+  test('a pending payslip shows its preview with the overprint and nothing attached', async ({
+    page,
+    baseURL,
+  }) => {
+    const problems = watchPage(page, new URL(baseURL!).origin);
+    await signIn(page, 'prueba7');
+    await chooseSegment(page, 'pendientes');
+    await openPayslip(page, await captionAt(page, 0));
+
+    const viewer = await download(page);
+    const ink = await firstPageInk(viewer);
+    expect(ink.red).toBeGreaterThan(2000);
+    await expect(viewer.locator('#viewsManagerToggleButton')).not.toHaveAttribute(
+      'title',
+      /adjuntos/,
+    );
+    await expect(viewer.locator('#viewAttachments')).toBeHidden();
+    expect(problems).toEqual([]);
+  });
+
+  test('two downloads in a row each show the latest; back goes straight to the list', async ({
+    page,
+    baseURL,
+  }) => {
+    test.setTimeout(60_000);
+    const problems = watchPage(page, new URL(baseURL!).origin);
+    const toService: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/services/'))
+        toService.push(new URL(request.url()).pathname);
+    });
+    await signIn(page, 'prueba6');
+    await chooseSegment(page, 'aceptadas');
+    const captions = [await captionAt(page, 0), await captionAt(page, 1)];
+    const references: string[] = [];
+
+    for (const caption of captions) {
+      await openPayslip(page, caption);
+      references.push(await referenceOnDetail(page));
+      const viewer = await download(page);
+      await firstPageInk(viewer);
+      const attachments = await attachmentNames(viewer);
+      await expect(attachments).toContainText(`aceptacion-${references.at(-1)}.xml`);
+      for (const earlier of references.slice(0, -1))
+        await expect(attachments).not.toContainText(earlier);
+
+      const sent = toService.length;
+      await activeScreen(page).getByRole('button', { name: 'Volver' }).click();
+      await expectScreen(page, 'app-nominas');
+      await expect(page).toHaveURL((url) => url.pathname === '/nominas');
+      await expect(page.locator('app-nomina')).toHaveCount(0);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      expect(toService.slice(sent)).toEqual([]);
+      await chooseSegment(page, 'aceptadas');
+    }
+    expect(references[0]).not.toBe(references[1]);
+    expect(problems).toEqual([]);
+  });
+
+  test('after a step back through the browser history, the next download still shows its own PDF', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await signIn(page, 'prueba8');
+    await chooseSegment(page, 'aceptadas');
+    const [first, second] = [await captionAt(page, 0), await captionAt(page, 1)];
+    await openPayslip(page, first);
+    const earlier = await referenceOnDetail(page);
+    await firstPageInk(await download(page));
+    await activeScreen(page).getByRole('button', { name: 'Volver' }).click();
+    await expectScreen(page, 'app-nominas');
+    // The browser's back button (a web install has one) brings the document screen back.
+    await page.goBack();
+    await expectScreen(page, 'app-descarga');
+    await expect(await attachmentNames(activeScreen(page))).toContainText(earlier);
+    await activeScreen(page).getByRole('button', { name: 'Volver' }).click();
+    await expectScreen(page, 'app-nominas');
+
+    await chooseSegment(page, 'aceptadas');
+    await openPayslip(page, second);
+    const latest = await referenceOnDetail(page);
+    const viewer = await download(page);
+    await firstPageInk(viewer);
+    const attachments = await attachmentNames(viewer);
+    await expect(attachments).toContainText(`aceptacion-${latest}.xml`);
+    await expect(attachments).not.toContainText(earlier);
+  });
+
+  test('without a downloaded PDF the screen shows its two bars and an empty content', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await routeTo(page, '/descarga', 'app-descarga');
+    const screen = activeScreen(page);
+    await expect(screen.locator('ion-header ion-title')).toHaveText('Nómina');
+    await expect(screen.locator('ion-footer img')).toBeVisible();
+    await expect(screen.locator('ngx-extended-pdf-viewer')).toHaveCount(0);
+    await expect(screen.locator('ion-content')).toBeEmpty();
+  });
+
+  test.describe('a viewer file that fails to load is caught', () => {
+    const blocked: [what: string, pattern: string, path: string, answer: 'abort' | 404][] = [
+      [
+        'the worker, its connection cut',
+        '**/assets/pdf.worker-*.mjs',
+        '/assets/pdf.worker-',
+        'abort',
+      ],
+      [
+        'the Spanish texts, not found',
+        '**/assets/locale/es-ES/viewer.ftl',
+        '/assets/locale/es-ES/viewer.ftl',
+        404,
+      ],
+    ];
+    for (const [what, pattern, path, answer] of blocked) {
+      test(what, async ({ page, baseURL }) => {
+        const problems = watchPage(page, new URL(baseURL!).origin);
+        await page.route(pattern, (route) =>
+          answer === 'abort' ? route.abort('failed') : route.fulfill({ status: answer }),
+        );
+        await signIn(page, 'prueba8');
+        await chooseSegment(page, 'aceptadas');
+        await openPayslip(page, await captionAt(page, 0));
+        await download(page);
+        await expect
+          .poll(() => problems.filter((problem) => problem.includes(path)))
+          .not.toEqual([]);
+      });
+    }
+  });
+});
+
+test.describe("the viewer's files", () => {
+  // What the viewer loads, as the installed package ships it (the scripting sandbox, unused
+  // with scripting off, and the unminified modern pair stay out of the app).
+  const PACKAGE = 'node_modules/ngx-extended-pdf-viewer/assets';
+  const shipped = (): string[] => {
+    const top = readdirSync(PACKAGE).filter(
+      (name) =>
+        /^(viewer|pdf\.worker)-[\d.]+(\.min|-es5)\.mjs$/.test(name) ||
+        name === 'op-chaining-support.js',
+    );
+    const folders = ['locale', 'cmaps', 'standard_fonts', 'images', 'wasm'].flatMap((folder) =>
+      readdirSync(join(PACKAGE, folder), { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile() && !entry.name.startsWith('LICENSE'))
+        .filter((entry) => !entry.name.startsWith('quickjs-eval.'))
+        .map((entry) => relative(PACKAGE, join(entry.parentPath, entry.name))),
+    );
+    return [...top, ...folders];
+  };
+  const TYPES: Record<string, RegExp> = {
+    '.mjs': /^text\/javascript/,
+    '.js': /^(text|application)\/javascript/,
+    '.ftl': /^text\/plain; charset=utf-8$/,
+    '.json': /^application\/json/,
+    '.bcmap': /^application\/octet-stream$/,
+    '.pfb': /^application\/x-font-type1$/,
+    '.ttf': /^font\/ttf$/,
+    '.wasm': /^application\/wasm$/,
+    '.svg': /^image\/svg\+xml/,
+  };
+
+  test('every one ships with the app and comes with a type the browser takes', async ({
+    request,
+  }) => {
+    const files = shipped();
+    expect(files.length).toBeGreaterThan(300);
+    const wrong: string[] = [];
+    for (const file of files) {
+      const answer = await request.get(`/assets/${file}`, { headers: { 'Accept-Encoding': 'br' } });
+      const type = answer.headers()['content-type'] ?? '';
+      const expected = TYPES[extname(file)];
+      if (!answer.ok() || !expected?.test(type)) wrong.push(`${file}: ${answer.status()} ${type}`);
+      // The engine, the worker and the decoders are most of the bytes: they must come compressed.
+      if (/\.(mjs|wasm)$/.test(file) && answer.headers()['content-encoding'] !== 'br')
+        wrong.push(`${file}: not compressed`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  test('an older web view gets the legacy engine and worker, and the page still shows', async ({
+    page,
+    baseURL,
+  }) => {
+    // What the viewer's feature probe looks for and web views before Chrome 122 lack.
+    await page.addInitScript(() => {
+      delete (Iterator.prototype as { toArray?: unknown }).toArray;
+    });
+    const problems = watchPage(page, new URL(baseURL!).origin);
+    const engines: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (/\/(viewer|pdf\.worker)-/.test(pathname)) engines.push(pathname.split('/').pop()!);
+    });
+    await signIn(page, 'prueba7');
+    await chooseSegment(page, 'aceptadas');
+    await openPayslip(page, await captionAt(page, 0));
+    const viewer = await download(page);
+    expect((await firstPageInk(viewer)).dark).toBeGreaterThan(2000);
+    await expectLabels(viewer, LABELS.es);
+    expect(engines.sort()).toEqual([
+      expect.stringMatching(/^pdf\.worker-[\d.]+-es5\.mjs$/),
+      expect.stringMatching(/^viewer-[\d.]+-es5\.mjs$/),
+    ]);
+    expect(problems).toEqual([]);
+  });
+});
+
+test.describe('the viewer speaks the device language', () => {
+  const devices: [locale: string, user: string, labels: Record<string, string>][] = [
+    ['es-MX', 'prueba5', LABELS.es],
+    ['es-419', 'prueba6', LABELS.es],
+    ['es', 'prueba7', LABELS.es],
+    ['en-US', 'prueba8', LABELS.en],
+  ];
+  for (const [locale, user, labels] of devices) {
+    test.describe(locale, () => {
+      test.use({ locale });
+      test(`a device in ${locale} gets the viewer's labels in its language`, async ({ page }) => {
+        await signIn(page, user);
+        await chooseSegment(page, 'aceptadas');
+        await openPayslip(page, await captionAt(page, 0));
+        const viewer = await download(page);
+        await firstPageInk(viewer);
+        await expectLabels(viewer, labels);
+      });
+    });
+  }
+});

@@ -1,0 +1,415 @@
+// `npm run bench:viewer`: figures for the document screen in the installed Chromium, printed,
+// never asserted, while `node scripts/start.mjs` serves the built app on loopback.
+//  1. From the tap on "Descargar" to the first page drawn on screen, for a one-page payslip (the
+//     service's own download of a pending payslip) and for a 30-page document (made here with
+//     pdf-lib and answered in place of the download, so the road is still the app's own), split
+//     at the document screen's arrival. On a first visit (a fresh browser each run) and on repeat
+//     visits in one page, where it stands beside the viewer alone: a new document screen entered
+//     with the same PDF already in the workspace, without sign-in, download or conversion. Runs
+//     alternate, warm-up excluded, medians printed.
+//  2. What the document screen loads the first time, raw and compressed as the service sends it.
+import './require-node.mjs';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { get } from 'node:http';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
+import { chromium, devices } from 'playwright';
+import { findChrome } from './chrome.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const WARM_UP = 2;
+const RUNS = 9;
+const USER = 'demo';
+// Made up for this run, handed to the service and typed into the login form; never printed.
+const PASSWORD = randomBytes(12).toString('base64url');
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+const ms = (value) => `${value.toFixed(0)} ms`;
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function longDocument(pages) {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  const bold = await pdf.embedFont(StandardFonts.HelveticaBold);
+  for (let n = 1; n <= pages; n++) {
+    const page = pdf.addPage([595.28, 841.89]);
+    page.drawText(`Anexo de nómina · página ${n} de ${pages}`, {
+      x: 48,
+      y: 790,
+      size: 14,
+      font: bold,
+    });
+    for (let line = 0; line < 52; line++) {
+      page.drawText(
+        `Concepto ${n}.${line + 1}: devengo, base y retención del periodo — ${(line * 37.5).toFixed(2)} €`,
+        { x: 48, y: 760 - line * 13.5, size: 9, font, color: rgb(0.13, 0.15, 0.19) },
+      );
+    }
+  }
+  return Buffer.from(await pdf.save()).toString('base64');
+}
+
+async function freePort() {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address();
+  server.close();
+  return port;
+}
+
+async function startApp(port) {
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PAYROLL_DB: ':memory:',
+      PAYROLL_QUIET: '1',
+      PAYROLL_DEMO_PASSWORD: PASSWORD,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + 180_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`scripts/start.mjs ended (${child.exitCode})`);
+    try {
+      if ((await fetch(url)).ok) return { child, url };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  child.kill();
+  throw new Error('scripts/start.mjs did not start serving in time');
+}
+
+const shown = (tag) => `ion-router-outlet > ${tag}:not(.ion-page-hidden)`;
+
+/** Waits until `tag` is the one screen on show, its page transition over. */
+async function waitForScreen(page, tag) {
+  await page.waitForFunction(
+    (tag) => {
+      const on = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+      return on.length === 1 && on[0].tagName.toLowerCase() === tag;
+    },
+    tag,
+    { timeout: 15_000 },
+  );
+}
+
+async function newPhone(browser) {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
+    serviceWorkers: 'block',
+  });
+  return { context, page: await context.newPage() };
+}
+
+async function waitForNoOverlay(page) {
+  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+async function signIn(page, url) {
+  await page.goto(url);
+  await page.locator(shown('app-login')).waitFor();
+  await page.getByRole('textbox', { name: 'Usuario' }).fill(USER);
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await waitForScreen(page, 'app-nominas');
+  await waitForNoOverlay(page);
+}
+
+/** From the list to the detail of its first pending payslip. */
+async function openFirstPending(page) {
+  await page
+    .locator(`${shown('app-nominas')} ion-item.payslip`)
+    .first()
+    .click();
+  await waitForScreen(page, 'app-nomina');
+  await waitForNoOverlay(page);
+}
+
+/**
+ * Runs `start` in the page and resolves with the milliseconds until the first page of the
+ * document screen's viewer has been drawn (its canvas shown with ink on it), and until the
+ * document screen was put on the page: what comes after that is the viewer's own work.
+ */
+function timeToFirstPage(page, start) {
+  return page.evaluate(
+    ({ start, screen }) =>
+      new Promise((resolve, reject) => {
+        const probe = document.createElement('canvas');
+        probe.width = 48;
+        probe.height = 64;
+        const context = probe.getContext('2d', { willReadFrequently: true });
+        const drawn = () => {
+          const canvas = document.querySelector(
+            `${screen} .page[data-page-number="1"] canvas:not([hidden])`,
+          );
+          if (!canvas || !canvas.width) return false;
+          context.clearRect(0, 0, 48, 64);
+          context.drawImage(canvas, 0, 0, 48, 64);
+          const { data } = context.getImageData(0, 0, 48, 64);
+          for (let at = 0; at < data.length; at += 4) {
+            if (data[at + 3] > 0 && data[at] + data[at + 1] + data[at + 2] < 700) return true;
+          }
+          return false;
+        };
+        const outlet = document.querySelector('ion-router-outlet');
+        let screenAt;
+        const watcher = new MutationObserver((changes) => {
+          const arrived = changes.some((change) =>
+            [...change.addedNodes].some((node) => node.nodeName === 'APP-DESCARGA'),
+          );
+          if (arrived && screenAt === undefined) screenAt = performance.now() - begun;
+        });
+        watcher.observe(outlet, { childList: true });
+        const begun = performance.now();
+        const timeout = setTimeout(() => reject(new Error('no page drawn in 30 s')), 30_000);
+        const tick = () => {
+          if (drawn()) {
+            clearTimeout(timeout);
+            watcher.disconnect();
+            resolve({ total: performance.now() - begun, screen: screenAt ?? 0 });
+          } else requestAnimationFrame(tick);
+        };
+        if (start === 'descargar') {
+          const button = [
+            ...document.querySelectorAll('app-nomina:not(.ion-page-hidden) ion-button'),
+          ].find((element) => element.textContent?.includes('Descargar'));
+          button.click();
+        } else {
+          history.pushState(null, '', '/descarga');
+          dispatchEvent(new PopStateEvent('popstate', { state: null }));
+        }
+        tick();
+      }),
+    { start, screen: shown('app-descarga') },
+  );
+}
+
+async function backToList(page) {
+  await waitForNoOverlay(page);
+  await waitForScreen(page, 'app-descarga');
+  await page.locator(shown('app-descarga')).getByRole('button', { name: 'Volver' }).click();
+  await waitForScreen(page, 'app-nominas');
+}
+
+/** `null` lets the service answer the download; a Base64 text answers in its place. */
+async function standInDownload(page) {
+  const state = { body: null };
+  await page.route('**/services/payrollv2/download?*', (route) =>
+    state.body === null
+      ? route.continue()
+      : route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: state.body }),
+  );
+  return state;
+}
+
+function range(values) {
+  return `${ms(Math.min(...values))} to ${ms(Math.max(...values))}`;
+}
+
+function printCase(label, times) {
+  const road = median(times.road);
+  const viewer = median(times.viewer);
+  console.log(`   ${label}:`);
+  console.log(`     Descargar to first page   ${ms(road).padStart(7)}   (${range(times.road)})`);
+  console.log(
+    `       of it before the screen ${ms(median(times.before)).padStart(7)}   (sign-in, download, conversion, navigation)`,
+  );
+  if (times.signIn.length) {
+    console.log(
+      `         the sign-in's answer  ${ms(median(times.signIn)).padStart(7)}, the download's ${ms(median(times.download))}`,
+    );
+  }
+  console.log(
+    `       of it the viewer        ${ms(viewer).padStart(7)}   (from the screen's arrival to its first page)`,
+  );
+  if (times.alone.length) {
+    const alone = median(times.alone);
+    console.log(
+      `     the viewer alone          ${ms(alone).padStart(7)}   (${range(times.alone)}); Descargar ${(road / alone).toFixed(2)}× it`,
+    );
+  } else {
+    console.log(`     Descargar ${(road / viewer).toFixed(2)}× the viewer's own part`);
+  }
+}
+
+function newCases(thirty) {
+  return [
+    { label: 'one-page payslip (the service download)', body: null },
+    { label: '30-page document (stand-in download)', body: thirty },
+  ].map((entry) => ({
+    ...entry,
+    times: { road: [], before: [], viewer: [], alone: [], signIn: [], download: [] },
+  }));
+}
+
+function record(times, road) {
+  times.road.push(road.total);
+  times.before.push(road.screen);
+  times.viewer.push(road.total - road.screen);
+}
+
+/**
+ * A first visit: a fresh browser (empty cache, no viewer loaded yet) each run, the road up to the
+ * detail screen, then "Descargar".
+ */
+async function firstVisitTimes(browser, url, thirty) {
+  const cases = newCases(thirty);
+  const COLD_RUNS = Math.ceil(RUNS / 2);
+  for (let run = 0; run < 1 + COLD_RUNS; run++) {
+    for (const entry of cases) {
+      const { context, page } = await newPhone(browser);
+      const download = await standInDownload(page);
+      download.body = entry.body;
+      await signIn(page, url);
+      await openFirstPending(page);
+      await page.waitForLoadState('networkidle');
+      const exchanges = [];
+      page.on('requestfinished', (request) => {
+        const { pathname } = new URL(request.url());
+        if (pathname.startsWith('/services/'))
+          exchanges.push({ pathname, timing: request.timing() });
+      });
+      const road = await timeToFirstPage(page, 'descargar');
+      if (run >= 1) {
+        record(entry.times, road);
+        for (const { pathname, timing } of exchanges) {
+          const name = pathname.endsWith('/auth') ? 'signIn' : 'download';
+          entry.times[name].push(timing.responseEnd);
+        }
+      }
+      await context.close();
+    }
+  }
+  console.log(
+    `\n1. First visit: a fresh browser each run, median of ${COLD_RUNS} alternating runs (1 warm-up run left out)`,
+  );
+  for (const { label, times } of cases) printCase(label, times);
+}
+
+/**
+ * Repeat visits in one page, where the viewer's files are loaded already; beside the viewer
+ * alone: the document screen entered again with the PDF just shown still in the workspace.
+ */
+async function repeatVisitTimes(browser, url, thirty) {
+  const cases = newCases(thirty);
+  const { context, page } = await newPhone(browser);
+  const download = await standInDownload(page);
+  await signIn(page, url);
+  for (let run = 0; run < WARM_UP + RUNS; run++) {
+    for (const entry of cases) {
+      download.body = entry.body;
+      await openFirstPending(page);
+      const road = await timeToFirstPage(page, 'descargar');
+      await backToList(page);
+      // The same Blob, handed to a new document screen without sign-in or download. The way
+      // back is the history's, which leaves no document screen behind in Ionic's stack to be
+      // shown again by the next "Descargar".
+      const alone = await timeToFirstPage(page, 'route');
+      await waitForNoOverlay(page);
+      await page.goBack();
+      await waitForScreen(page, 'app-nominas');
+      if (run >= WARM_UP) {
+        record(entry.times, road);
+        entry.times.alone.push(alone.total);
+      }
+    }
+  }
+  await context.close();
+  console.log(
+    `\n2. Repeat visits in one page, median of ${RUNS} alternating runs (${WARM_UP} warm-up runs left out)`,
+  );
+  for (const { label, times } of cases) printCase(label, times);
+}
+
+/** Bytes of a file as the service sends it, plain and compressed as a browser would take it. */
+async function servedSizes(url) {
+  const sizes = {};
+  for (const [name, accept] of [
+    ['raw', 'identity'],
+    ['sent', 'br, gzip'],
+  ]) {
+    const answer = await new Promise((resolve, reject) =>
+      get(url, { headers: { 'Accept-Encoding': accept } }, resolve).on('error', reject),
+    );
+    let bytes = 0;
+    for await (const chunk of answer) bytes += chunk.length;
+    sizes[name] = bytes;
+    if (name === 'sent') sizes.encoding = answer.headers['content-encoding'] ?? 'none';
+  }
+  return sizes;
+}
+
+async function bytesFigures(browser, url) {
+  const { context, page } = await newPhone(browser);
+  const requested = [];
+  page.on('request', (request) => requested.push(request.url()));
+  await signIn(page, url);
+  await page.waitForLoadState('networkidle');
+  let mark = requested.length;
+  await openFirstPending(page);
+  await page.waitForLoadState('networkidle');
+  const withDetail = requested.slice(mark);
+  mark = requested.length;
+  await timeToFirstPage(page, 'descargar');
+  await waitForNoOverlay(page);
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+  const withDocument = requested.slice(mark);
+  await context.close();
+
+  const files = async (urls) => {
+    const rows = [];
+    for (const address of new Set(urls)) {
+      const { pathname, protocol } = new URL(address);
+      if (protocol !== 'http:' || pathname.startsWith('/services/')) continue;
+      rows.push({ path: pathname, ...(await servedSizes(address)) });
+    }
+    return rows;
+  };
+  const print = (title, rows) => {
+    const raw = rows.reduce((sum, row) => sum + row.raw, 0);
+    const sent = rows.reduce((sum, row) => sum + row.sent, 0);
+    console.log(`   ${title}: ${rows.length} files, ${kb(raw)} raw, ${kb(sent)} compressed`);
+    for (const row of rows) {
+      console.log(
+        `     ${row.path.padEnd(46)} ${kb(row.raw).padStart(10)} ${kb(row.sent).padStart(10)}  ${row.encoding}`,
+      );
+    }
+  };
+  console.log(
+    '\n3. What the document screen loads the first time (raw, and as the service sends it)',
+  );
+  print(
+    'from the tap on "Descargar" (besides the sign-in and the download)',
+    await files(withDocument),
+  );
+  print(
+    "brought earlier by the detail screen (the viewer's component code)",
+    await files(withDetail),
+  );
+}
+
+const { child, url } = await startApp(await freePort());
+const browser = await chromium.launch({ executablePath: findChrome() });
+try {
+  console.log(`Chromium ${browser.version()}`);
+  const thirty = await longDocument(30);
+  await firstVisitTimes(browser, url, thirty);
+  await repeatVisitTimes(browser, url, thirty);
+  await bytesFigures(browser, url);
+} finally {
+  await browser.close();
+  child.kill();
+  await once(child, 'exit');
+}
