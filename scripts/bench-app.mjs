@@ -6,6 +6,8 @@
 //     usable, raw and as transferred, counted from the network while `node scripts/start.mjs`
 //     serves the built app.
 //  3. The payslip list with 1000 payslips beside 10 (scripts/bench-list.mjs).
+//  4. The document screen: "Descargar" to the first page beside the viewer alone, and its bytes
+//     (scripts/bench-viewer.mjs).
 //  4. The first load beside a bare side-menu app of the same kit (scripts/bench-first-load.mjs).
 import './require-node.mjs';
 import { spawn } from 'node:child_process';
@@ -15,6 +17,7 @@ import { build } from 'esbuild';
 import { chromium, devices } from 'playwright';
 import { firstLoadFigures as sideBySideFigures } from './bench-first-load.mjs';
 import { listFigures } from './bench-list.mjs';
+import { viewerFigures } from './bench-viewer.mjs';
 import { startApp } from './bench-support.mjs';
 import { findChrome } from './chrome.mjs';
 
@@ -189,6 +192,7 @@ try {
   await conversionFigures(browser);
   await firstLoadFigures(browser);
   await listFigures(browser);
+  await viewerFigures(browser);
 } finally {
   await browser.close();
 }

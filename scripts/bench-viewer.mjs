@@ -9,17 +9,15 @@
 //     alternate, warm-up excluded, medians printed.
 //  2. What the document screen loads the first time, raw and compressed as the service sends it.
 import './require-node.mjs';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { get } from 'node:http';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { chromium, devices } from 'playwright';
+import { startApp } from './bench-support.mjs';
 import { findChrome } from './chrome.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const WARM_UP = 2;
 const RUNS = 9;
 const USER = 'demo';
@@ -50,42 +48,6 @@ async function longDocument(pages) {
     }
   }
   return Buffer.from(await pdf.save()).toString('base64');
-}
-
-async function freePort() {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address();
-  server.close();
-  return port;
-}
-
-async function startApp(port) {
-  const child = spawn(process.execPath, ['scripts/start.mjs'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PAYROLL_DB: ':memory:',
-      PAYROLL_QUIET: '1',
-      PAYROLL_DEMO_PASSWORD: PASSWORD,
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 180_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`scripts/start.mjs ended (${child.exitCode})`);
-    try {
-      if ((await fetch(url)).ok) return { child, url };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  child.kill();
-  throw new Error('scripts/start.mjs did not start serving in time');
 }
 
 const shown = (tag) => `ion-router-outlet > ${tag}:not(.ion-page-hidden)`;
@@ -400,16 +362,25 @@ async function bytesFigures(browser, url) {
   );
 }
 
-const { child, url } = await startApp(await freePort());
-const browser = await chromium.launch({ executablePath: findChrome() });
-try {
-  console.log(`Chromium ${browser.version()}`);
-  const thirty = await longDocument(30);
-  await firstVisitTimes(browser, url, thirty);
-  await repeatVisitTimes(browser, url, thirty);
-  await bytesFigures(browser, url);
-} finally {
-  await browser.close();
-  child.kill();
-  await once(child, 'exit');
+export async function viewerFigures(browser) {
+  const { child, url } = await startApp({ PAYROLL_DEMO_PASSWORD: PASSWORD });
+  try {
+    const thirty = await longDocument(30);
+    await firstVisitTimes(browser, url, thirty);
+    await repeatVisitTimes(browser, url, thirty);
+    await bytesFigures(browser, url);
+  } finally {
+    child.kill();
+    await once(child, 'exit');
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const browser = await chromium.launch({ executablePath: findChrome() });
+  try {
+    console.log(`Chromium ${browser.version()}`);
+    await viewerFigures(browser);
+  } finally {
+    await browser.close();
+  }
 }
