@@ -6,6 +6,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeViewerLazy } from './offline-viewer-lazy.mjs';
+import { addServiceOrigin } from './policy-origin.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const given = process.argv.slice(2);
@@ -30,4 +31,9 @@ if (result.status === 0 && existsSync(join(www, 'ngsw.json'))) {
   console.log(`Offline worker: the PDF viewer's ${chunks.join(', ')} cached on first use.`);
 }
 rmSync(stats, { force: true });
+const serviceUrl = process.env['PAYROLL_SERVICE_URL']?.trim();
+if (result.status === 0 && serviceUrl) {
+  const origin = await addServiceOrigin(www, serviceUrl);
+  console.log(`Content security policy: requests allowed to ${origin}.`);
+}
 process.exit(result.status ?? 1);

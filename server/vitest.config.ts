@@ -1,12 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-// The service's tests run in Node against real HTTP on loopback.
+// The service's tests run in Node against real HTTP on loopback; the build scripts' beside them.
 export default defineConfig({
   root: fileURLToPath(new URL('..', import.meta.url)),
   test: {
     environment: 'node',
-    include: ['server/**/*.spec.ts'],
+    include: ['server/**/*.spec.ts', 'scripts/*.spec.ts'],
     testTimeout: 15_000,
   },
 });

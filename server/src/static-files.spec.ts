@@ -7,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress.mjs';
 import { startTestService, type TestService } from './testing/service.ts';
 
-const INDEX = `<!doctype html><html lang="es"><title>Nóminas</title>${'<p>app</p>'.repeat(80)}</html>`;
+const POLICY = "default-src 'self'; object-src 'none'";
+const INDEX =
+  `<!doctype html><html lang="es"><meta http-equiv="Content-Security-Policy"\n  content="${POLICY}" />` +
+  `<title>Nóminas</title>${'<p>app</p>'.repeat(80)}</html>`;
 const SCRIPT = `console.log("hola");\n`.repeat(60);
 // The PDF viewer's kinds of file, each big enough to be worth compressing but one.
 const binary = (head: number[]) =>
@@ -91,6 +94,24 @@ describe('serving the app', () => {
     expect(answer.headers['content-type']).toMatch(/javascript/);
     expect(String(answer.headers['vary'])).toMatch(/accept-encoding/i);
     expect(decode(answer.body).toString()).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['the start document', '/', true],
+    ['a page address', '/nominas', true],
+    ['the start document, compressed', '/index.html', true],
+    ['a script', '/main-AB12CD34.js', false],
+    ['an image', '/assets/icon/minilogo.svg', false],
+  ])('sends the usual headers with %s', async (_what, path, isDocument) => {
+    for (const accept of [undefined, 'br']) {
+      const { headers } = await raw(`${service.origin}${path}`, accept);
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      expect(headers['referrer-policy']).toBe('no-referrer');
+      expect(headers['x-frame-options']).toBe('DENY');
+      expect(headers['content-security-policy']).toBe(
+        isDocument ? `${POLICY}; frame-ancestors 'none'` : undefined,
+      );
+    }
   });
 
   it('sends the plain file to a client that takes no compression', async () => {

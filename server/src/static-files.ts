@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { basename, extname } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -30,8 +30,28 @@ export function cacheControlFor(file: string): string {
   return 'no-cache';
 }
 
-function setCacheHeaders(reply: FastifyReply, path: string): void {
-  reply.header('Cache-Control', cacheControlFor(path));
+/** The policy the start document declares in its meta tag, if it declares one. */
+export function declaredPolicy(html: string): string | undefined {
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
+  return meta?.[1].replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * Headers of every file of the app: no type sniffing, no referrer, never inside a frame. The start
+ * document also carries its own policy as a header, where the frame rule can be said.
+ */
+export function securityHeaders(path: string, policy: string | undefined): Record<string, string> {
+  const headers: Record<string, string> = {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+  };
+  if (/\.html(?:\.(?:br|gz))?$/.test(path)) {
+    headers['Content-Security-Policy'] = [policy, "frame-ancestors 'none'"]
+      .filter(Boolean)
+      .join('; ');
+  }
+  return headers;
 }
 
 /**
@@ -40,6 +60,8 @@ function setCacheHeaders(reply: FastifyReply, path: string): void {
  */
 export async function registerStaticFiles(app: FastifyInstance, root: string): Promise<boolean> {
   if (!existsSync(root)) return false;
+  const index = join(root, 'index.html');
+  const policy = existsSync(index) ? declaredPolicy(readFileSync(index, 'utf8')) : undefined;
   await app.register(fastifyStatic, {
     root,
     preCompressed: true,
@@ -47,7 +69,12 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
     etag: true,
     lastModified: true,
     dotfiles: 'ignore',
-    setHeaders: setCacheHeaders,
+    setHeaders: (reply: FastifyReply, path: string) => {
+      reply.header('Cache-Control', cacheControlFor(path));
+      for (const [name, value] of Object.entries(securityHeaders(path, policy))) {
+        reply.header(name, value);
+      }
+    },
   });
   // After the file's headers: the plugin names the type of a compressed copy itself.
   app.addHook('onSend', async (request, reply, payload) => {
