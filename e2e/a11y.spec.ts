@@ -132,3 +132,29 @@ test('help with its dialog, exit, placeholder and the password screen', async ({
     await expectAccessible(page, path);
   }
 });
+
+test('the busy indicator is announced, and focus goes into the alert and back to the form', async ({
+  page,
+}) => {
+  await openApp(page);
+  // Slow enough to see the indicator on its own before the answer.
+  await page.route('**/services/payrollv2/auth', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await submitLogin(page, 'prueba4', 'mal');
+  const loading = page.locator('ion-loading');
+  await expect(loading).toHaveAttribute('role', 'dialog');
+  await expect(page.getByRole('dialog', { name: 'Cargando.....' })).toBeVisible();
+  await expect.poll(() => loading.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  await expectNoOverlay(page);
+  await expect(page.getByRole('alertdialog', { name: 'Credenciales incorrectas!' })).toBeVisible();
+  await expect.poll(() => alert.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  // Back on the button that started it (the kit's button element holds the focus).
+  await expect(activeScreen(page).locator('ion-button', { hasText: 'Entrar' })).toBeFocused();
+});
