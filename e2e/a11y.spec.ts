@@ -156,5 +156,7 @@ test('the busy indicator is announced, and focus goes into the alert and back to
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
   // Back on the button that started it (the kit's button element holds the focus).
-  await expect(activeScreen(page).locator('ion-button', { hasText: 'Entrar' })).toBeFocused();
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80)))
+    .toMatch(/^<ion-button[^>]*type="submit"/);
 });

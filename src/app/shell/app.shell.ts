@@ -1,3 +1,4 @@
+import { followFocus } from './focus-return';
 import { Component, inject, isDevMode } from '@angular/core';
 import { Router, RouterLink, RouterLinkActive } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -60,6 +61,7 @@ export class AppShell {
 
   constructor() {
     addIcons({ documentsOutline, helpCircleOutline, exitOutline });
+    followFocus();
     // Every other screen relies on a sign-in of this run, so a start at any address (a reload,
     // a bookmark, the home-screen icon) opens the login screen and leaves no way back to it.
     void inject(Router)

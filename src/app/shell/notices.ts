@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TransportError } from '../native/http';
+import { returnFocus } from './focus-return';
 import { Base64Error } from '../services/base64';
 import { ServiceFailureError, UnexpectedAnswerError } from '../services/protocol';
 
@@ -62,6 +63,7 @@ export class Notices {
 
   async show({ header, message }: Notice): Promise<void> {
     const alert = await this.alerts.create({ mode: 'ios', header, message, buttons: ['OK'] });
+    void alert.onDidDismiss().then(returnFocus);
     await alert.present();
   }
 
