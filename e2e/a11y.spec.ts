@@ -157,6 +157,11 @@ test('the busy indicator is announced, and focus goes into the alert and back to
   await expect(alert).toHaveCount(0);
   // Back on the button that started it (the kit's button element holds the focus).
   await expect
-    .poll(() => page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80)))
-    .toMatch(/^<ion-button[^>]*type="submit"/);
+    .poll(() =>
+      page.evaluate(() => {
+        const focused = document.activeElement;
+        return `${focused?.tagName.toLowerCase()} ${focused?.getAttribute('type')}`;
+      }),
+    )
+    .toBe('ion-button submit');
 });
