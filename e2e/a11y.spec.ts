@@ -5,9 +5,9 @@ import {
   chooseSegment,
   expectNoOverlay,
   openPayslip,
-  payslipRows,
   signIn,
   submitLogin,
+  openFirstAcceptedDocument,
 } from './support/road';
 import { serviceView } from './support/service';
 
@@ -97,12 +97,7 @@ test('payslip detail in each state', async ({ page, request }) => {
 
 test('document screen', async ({ page }) => {
   await signIn(page, 'demo');
-  await chooseSegment(page, 'aceptadas');
-  await payslipRows(page).first().click();
-  await expectScreen(page, 'app-nomina');
-  await expectNoOverlay(page);
-  await activeScreen(page).getByRole('button', { name: 'Descargar' }).click();
-  await expectScreen(page, 'app-descarga');
+  await openFirstAcceptedDocument(page);
   await expectNoOverlay(page);
   // The viewer's toolbar component repeats its `role` input ("menuitemradio" and the like) as an
   // attribute of its own host element, which carries no aria-checked; its inner button is what

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { activeScreen, enableMenu, expectScreen, openApp, routeTo } from './support/app';
-import { chooseSegment, expectNoOverlay, payslipRows, signIn } from './support/road';
+import { signIn, openFirstAcceptedDocument } from './support/road';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -53,12 +53,7 @@ test('the main road and the document screen run without a policy violation', asy
   test.setTimeout(90_000);
   const violations = await recordViolations(page);
   await signIn(page, 'demo');
-  await chooseSegment(page, 'aceptadas');
-  await payslipRows(page).first().click();
-  await expectScreen(page, 'app-nomina');
-  await expectNoOverlay(page);
-  await activeScreen(page).getByRole('button', { name: 'Descargar' }).click();
-  await expectScreen(page, 'app-descarga');
+  await openFirstAcceptedDocument(page);
   await expect(page.locator('.page canvas, .page .canvasWrapper').first()).toBeVisible({
     timeout: 15_000,
   });

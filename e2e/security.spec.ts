@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { activeScreen, expectScreen } from './support/app';
-import { chooseSegment, demoPassword, expectNoOverlay, payslipRows, signIn } from './support/road';
+import { demoPassword, signIn, openFirstAcceptedDocument } from './support/road';
 import { isExchange } from './support/service';
 
 test.use({ serviceWorkers: 'block' });
@@ -53,12 +53,7 @@ test('the password and the token never reach storage in the clear, the console o
   });
 
   await signIn(page, 'demo');
-  await chooseSegment(page, 'aceptadas');
-  await payslipRows(page).first().click();
-  await expectScreen(page, 'app-nomina');
-  await expectNoOverlay(page);
-  await activeScreen(page).getByRole('button', { name: 'Descargar' }).click();
-  await expectScreen(page, 'app-descarga');
+  await openFirstAcceptedDocument(page);
   await activeScreen(page).getByRole('button', { name: 'Volver' }).click();
   await expectScreen(page, 'app-nominas');
 

@@ -14,11 +14,11 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, devices } from 'playwright';
+import { chromium } from 'playwright';
 import { firstLoadFigures as sideBySideFigures } from './bench-first-load.mjs';
 import { listFigures } from './bench-list.mjs';
 import { viewerFigures } from './bench-viewer.mjs';
-import { startApp } from './bench-support.mjs';
+import { newPhoneContext, startApp } from './bench-support.mjs';
 import { findChrome } from './chrome.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -115,12 +115,7 @@ async function conversionFigures(browser) {
 async function firstLoadFigures(browser) {
   const { child, url } = await startApp();
   try {
-    const context = await browser.newContext({
-      ...devices['Pixel 7'],
-      locale: 'es-ES',
-      timezoneId: 'Europe/Madrid',
-      serviceWorkers: 'block',
-    });
+    const context = await newPhoneContext(browser);
     const page = await context.newPage();
     const finished = [];
     page.on('requestfinished', (request) => finished.push(request));

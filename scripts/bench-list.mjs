@@ -6,10 +6,7 @@
 import './require-node.mjs';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { fileURLToPath } from 'node:url';
-import { chromium, devices } from 'playwright';
-import { median, startApp } from './bench-support.mjs';
-import { findChrome } from './chrome.mjs';
+import { median, newPhoneContext, runAlone, startApp } from './bench-support.mjs';
 
 const SIZES = [10, 1000];
 const RUNS = 5;
@@ -34,12 +31,7 @@ function payslips(count) {
 
 /** One sign-in with `count` pending payslips; resolves with the two times in ms. */
 async function oneRun(browser, url, password, count) {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    locale: 'es-ES',
-    timezoneId: 'Europe/Madrid',
-    serviceWorkers: 'block',
-  });
+  const context = await newPhoneContext(browser);
   const page = await context.newPage();
   const body = JSON.stringify(payslips(count));
   let pendingCode;
@@ -139,12 +131,4 @@ export async function listFigures(browser) {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const browser = await chromium.launch({ executablePath: findChrome() });
-  try {
-    console.log(`Chromium ${browser.version()}`);
-    await listFigures(browser);
-  } finally {
-    await browser.close();
-  }
-}
+await runAlone(import.meta.url, listFigures);

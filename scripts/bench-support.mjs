@@ -3,6 +3,8 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { chromium, devices } from 'playwright';
+import { findChrome } from './chrome.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -47,4 +49,26 @@ export async function startApp(env = {}) {
 /** The middle value of `values` (sorted in place). */
 export function median(values) {
   return values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
+/** A new browser context as the end-to-end tests use: a phone, Spain, no offline worker. */
+export function newPhoneContext(browser) {
+  return browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
+    serviceWorkers: 'block',
+  });
+}
+
+/** Runs `figures(browser)` in the installed Chromium when `module` is the script run directly. */
+export async function runAlone(module, figures) {
+  if (process.argv[1] !== fileURLToPath(module)) return;
+  const browser = await chromium.launch({ executablePath: findChrome() });
+  try {
+    console.log(`Chromium ${browser.version()}`);
+    await figures(browser);
+  } finally {
+    await browser.close();
+  }
 }

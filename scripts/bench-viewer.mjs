@@ -12,11 +12,8 @@ import './require-node.mjs';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { get } from 'node:http';
-import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
-import { chromium, devices } from 'playwright';
-import { startApp } from './bench-support.mjs';
-import { findChrome } from './chrome.mjs';
+import { newPhoneContext, runAlone, startApp } from './bench-support.mjs';
 
 const WARM_UP = 2;
 const RUNS = 9;
@@ -65,12 +62,7 @@ async function waitForScreen(page, tag) {
 }
 
 async function newPhone(browser) {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    locale: 'es-ES',
-    timezoneId: 'Europe/Madrid',
-    serviceWorkers: 'block',
-  });
+  const context = await newPhoneContext(browser);
   return { context, page: await context.newPage() };
 }
 
@@ -375,12 +367,4 @@ export async function viewerFigures(browser) {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const browser = await chromium.launch({ executablePath: findChrome() });
-  try {
-    console.log(`Chromium ${browser.version()}`);
-    await viewerFigures(browser);
-  } finally {
-    await browser.close();
-  }
-}
+await runAlone(import.meta.url, viewerFigures);

@@ -57,3 +57,13 @@ export async function openPayslip(page: Page, caption: string | RegExp): Promise
 export function alertWith(page: Page, header: string): Locator {
   return page.locator('ion-alert').filter({ hasText: header });
 }
+
+/** From the list, "Descargar" on the first accepted payslip, and waits for the document screen. */
+export async function openFirstAcceptedDocument(page: Page): Promise<void> {
+  await chooseSegment(page, 'aceptadas');
+  await payslipRows(page).first().click();
+  await expectScreen(page, 'app-nomina');
+  await expectNoOverlay(page);
+  await activeScreen(page).getByRole('button', { name: 'Descargar' }).click();
+  await expectScreen(page, 'app-descarga');
+}

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { configureScreenTest } from '../../../testing/screen-test';
 import { useRecorder, type RecorderRoute } from '../../../testing/recorder';
 import { ProtectedStorage, WebCryptoStore } from '../../native/secure-store';
 import { DocumentService } from '../../services/document.service';
@@ -17,22 +18,9 @@ const FOLDERS = [
 const PENDING = [{ id: 1 }];
 const ACCEPTED = [{ id: 2 }];
 
-let run = 0;
-
 function setUp(routes: RecorderRoute[]) {
   const recorder = useRecorder({ routes });
-  localStorage.clear();
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      provideRouter([]),
-      {
-        provide: ProtectedStorage,
-        useValue: new WebCryptoStore(`login-test-${Date.now()}-${++run}`),
-      },
-    ],
-  });
+  configureScreenTest('login-test');
   const documents = TestBed.inject(DocumentService);
   const storage = TestBed.inject(StorageService);
   const menu = TestBed.inject(MenuController);

@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { Router } from '@angular/router';
+import { configureScreenTest } from '../../../testing/screen-test';
 import { useRecorder, type RecorderRoute } from '../../../testing/recorder';
-import { ProtectedStorage, WebCryptoStore } from '../../native/secure-store';
 import { DocumentService } from '../../services/document.service';
 import type { PayslipRecord } from '../../services/protocol';
 import { NOT_ACCEPTED, Notices, SERVICE_FAILED, type Notice } from '../../shell/notices';
@@ -21,22 +20,9 @@ const NOMINA: PayslipRecord = {
   },
 };
 
-let run = 0;
-
 async function setUp(routes: RecorderRoute[]) {
   const recorder = useRecorder({ routes });
-  localStorage.clear();
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      provideRouter([]),
-      {
-        provide: ProtectedStorage,
-        useValue: new WebCryptoStore(`detail-test-${Date.now()}-${++run}`),
-      },
-    ],
-  });
+  configureScreenTest('detail-test');
   const storage = TestBed.inject(StorageService);
   await storage.set('userTL', 'ana');
   await storage.set('passwordTL', 'clave');
