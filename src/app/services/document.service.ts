@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import { StorageService } from '../store/storage.service';
 import { pdfFromBase64 } from './base64';
+import { failureName } from './failure-name';
 import {
   PayrollExchange,
   asText,
@@ -108,7 +109,7 @@ export class DocumentService {
       : this.loadLoadingController().then((controller) => controller.create(options));
     made
       .then((overlay) => this.handedOver(request, overlay))
-      .catch((error) => console.debug('No se pudo mostrar el indicador:', nameOf(error)));
+      .catch((error) => console.debug('No se pudo mostrar el indicador:', failureName(error)));
   }
 
   /**
@@ -139,7 +140,7 @@ export class DocumentService {
       this.close();
       this.router
         .navigateByUrl('/nominas')
-        .catch((error) => console.debug('No se pudo ir a /nominas:', nameOf(error)));
+        .catch((error) => console.debug('No se pudo ir a /nominas:', failureName(error)));
     }, CLOSE_AND_GO_MS);
   }
 
@@ -158,30 +159,42 @@ export class DocumentService {
    */
   loadPendings(): void {
     this.refreshLists().catch((error) =>
-      console.debug('No se pudieron recargar las nóminas:', nameOf(error)),
+      console.debug('No se pudieron recargar las nóminas:', failureName(error)),
     );
+  }
+
+  /**
+   * Puts a list answer in the workspace in place of that folder's list, when it is a list; any
+   * other body (a refusal text, an error page, an object) leaves the list as it was. Says which.
+   */
+  replaceList(folder: 'pending' | 'accepted', body: unknown): boolean {
+    if (!isList<PayslipRecord>(body)) {
+      const name = folder === 'pending' ? 'pendientes' : 'aceptadas';
+      console.debug(`La lista de ${name} no es una lista: se conserva la anterior`);
+      return false;
+    }
+    if (folder === 'pending') this.listDocumentsPendings = body;
+    else this.listDocumentsAccepted = body;
+    return true;
   }
 
   private async refreshLists(): Promise<void> {
     console.debug('Cargando pendings...');
-    const user = await this.storageService.get('userTL');
-    const password = await this.storageService.get('passwordTL');
-    const answer = await this.userService.loginNative(text(user), text(password));
+    const { user, password } = await this.storageService.storedCredentials();
+    const answer = await this.userService.loginNative(user, password);
     if (isRefusedSignIn(answer)) {
       console.debug('Recarga de nóminas rechazada por el servicio');
       return;
     }
-    const accepted = this.getDocumentsNative(this.idFolderAccept, answer).then((body) => {
-      if (isList<PayslipRecord>(body)) this.listDocumentsAccepted = body;
-      else console.debug('La lista de aceptadas no es una lista: se conserva la anterior');
-    });
-    const pending = this.getDocumentsNative(this.idFolderPending, answer).then((body) => {
-      if (isList<PayslipRecord>(body)) this.listDocumentsPendings = body;
-      else console.debug('La lista de pendientes no es una lista: se conserva la anterior');
-    });
+    const accepted = this.getDocumentsNative(this.idFolderAccept, answer).then((body) =>
+      this.replaceList('accepted', body),
+    );
+    const pending = this.getDocumentsNative(this.idFolderPending, answer).then((body) =>
+      this.replaceList('pending', body),
+    );
     for (const result of await Promise.allSettled([accepted, pending])) {
       if (result.status === 'rejected') {
-        console.debug('Una lista de nóminas no llegó:', nameOf(result.reason));
+        console.debug('Una lista de nóminas no llegó:', failureName(result.reason));
       }
     }
   }
@@ -196,7 +209,7 @@ export class DocumentService {
     }
     overlay
       .present()
-      .catch((error) => console.debug('No se pudo mostrar el indicador:', nameOf(error)));
+      .catch((error) => console.debug('No se pudo mostrar el indicador:', failureName(error)));
   }
 
   /** A close whose time is up: takes down the overlay of the most recent show, if still open. */
@@ -206,15 +219,6 @@ export class DocumentService {
     request.closed = true;
     request.overlay
       ?.dismiss()
-      .catch((error) => console.debug('No se pudo cerrar el indicador:', nameOf(error)));
+      .catch((error) => console.debug('No se pudo cerrar el indicador:', failureName(error)));
   }
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-/** Only the kind of a failure goes to the log, never a message that might quote a request. */
-function nameOf(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }

@@ -1,4 +1,3 @@
-import { followFocus } from './focus-return';
 import { Component, inject, isDevMode } from '@angular/core';
 import { Router, RouterLink, RouterLinkActive } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -19,6 +18,8 @@ import { documentsOutline, exitOutline, helpCircleOutline } from 'ionicons/icons
 import { DocumentService } from '../services/document.service';
 import { UserService } from '../services/user.service';
 import { StorageService } from '../store/storage.service';
+import { failureName } from '../services/failure-name';
+import { followFocus } from './focus-return';
 import { registerOfflineWorker, whenIdle } from './offline-worker';
 
 /** The side menu's entries, top to bottom. */
@@ -77,16 +78,12 @@ export class AppShell {
   private afterStart(): void {
     this.documentService
       .loadLoadingController()
-      .catch((error) => console.debug('Indicador no precargado:', nameOf(error)));
+      .catch((error) => console.debug('Indicador no precargado:', failureName(error)));
     if (isDevMode()) return;
     whenIdle(() =>
       registerOfflineWorker().catch((error) =>
-        console.debug('No se pudo registrar el trabajador sin conexión:', nameOf(error)),
+        console.debug('No se pudo registrar el trabajador sin conexión:', failureName(error)),
       ),
     );
   }
-}
-
-function nameOf(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }

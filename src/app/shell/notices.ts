@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { TransportError } from '../native/http';
 import { returnFocus } from './focus-return';
 import { Base64Error } from '../services/base64';
+import { failureName } from '../services/failure-name';
 import { ServiceFailureError, UnexpectedAnswerError } from '../services/protocol';
 
 /** What an alert says: its heading and its one sentence. */
@@ -69,7 +70,7 @@ export class Notices {
 
   /** Shows the notice for `error`; logs only its kind, never a message that could quote a request. */
   showFailure(error: unknown): Promise<void> {
-    console.debug('La acción no se pudo completar:', error instanceof Error ? error.name : error);
+    console.debug('La acción no se pudo completar:', failureName(error));
     return this.show(noticeFor(error));
   }
 }

@@ -28,6 +28,16 @@ export class StorageService {
     return this.inTurn(async () => decode(await this.facility(key).get(key)));
   }
 
+  /**
+   * The stored credentials with which later calls sign in: the user name ("userTL") and, once that
+   * read has completed, the password ("passwordTL"); an entry never written reads as "".
+   */
+  async storedCredentials(): Promise<{ user: string; password: string }> {
+    const user = await this.get('userTL');
+    const password = await this.get('passwordTL');
+    return { user: asText(user), password: asText(password) };
+  }
+
   set(key: string, value: unknown): Promise<void> {
     return this.inTurn(() => this.facility(key).set(key, JSON.stringify(value)));
   }
@@ -58,6 +68,10 @@ export class StorageService {
     this.tail = result.catch(() => undefined);
     return result;
   }
+}
+
+function asText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
 }
 
 function decode(stored: string | null): unknown {

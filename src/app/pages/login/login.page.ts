@@ -15,13 +15,13 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { lockClosedOutline, person } from 'ionicons/icons';
 import { DocumentService } from '../../services/document.service';
+import { failureName } from '../../services/failure-name';
 import {
   UnexpectedAnswerError,
   idText,
   isList,
   isRefusedSignIn,
   type FolderRecord,
-  type PayslipRecord,
 } from '../../services/protocol';
 import { UserService } from '../../services/user.service';
 import { Notices, WRONG_CREDENTIALS } from '../../shell/notices';
@@ -86,7 +86,7 @@ export class LoginPage implements ViewWillEnter {
     this.storageService
       .getUser()
       .then((saved) => this.remember(saved?.value))
-      .catch((error) => console.debug('No se pudo leer el usuario recordado:', nameOf(error)));
+      .catch((error) => console.debug('No se pudo leer el usuario recordado:', failureName(error)));
   }
 
   doLogin(): void {
@@ -149,14 +149,16 @@ export class LoginPage implements ViewWillEnter {
       store.set('userTL', user),
       store.set('passwordTL', password),
     ]) {
-      write.catch((error) => console.debug('No se pudo guardar la sesión:', nameOf(error)));
+      write.catch((error) => console.debug('No se pudo guardar la sesión:', failureName(error)));
     }
 
     const folders = await this.userService.getFoldersNative(token);
     if (!isList<FolderRecord>(folders)) throw new UnexpectedAnswerError('folder list');
     store
       .set('folders', folders)
-      .catch((error) => console.debug('No se pudo guardar la lista de carpetas:', nameOf(error)));
+      .catch((error) =>
+        console.debug('No se pudo guardar la lista de carpetas:', failureName(error)),
+      );
     const workspace = this.documentService;
     const codes = pickFolderCodes(folders, {
       pending: workspace.idFolderPending,
@@ -167,14 +169,10 @@ export class LoginPage implements ViewWillEnter {
 
     const pending = workspace
       .getDocumentsNative(idText(codes.pending), token)
-      .then((body) =>
-        this.listArrived(attempt, body, (list) => (workspace.listDocumentsPendings = list)),
-      );
+      .then((body) => this.listArrived(attempt, 'pending', body));
     const accepted = workspace
       .getDocumentsNative(idText(codes.accepted), token)
-      .then((body) =>
-        this.listArrived(attempt, body, (list) => (workspace.listDocumentsAccepted = list)),
-      );
+      .then((body) => this.listArrived(attempt, 'accepted', body));
     const results = await Promise.allSettled([pending, accepted]);
     if (attempt === this.attempt && !this.redirect) {
       // Neither list arrived as a list: say why the first one failed.
@@ -183,13 +181,10 @@ export class LoginPage implements ViewWillEnter {
     }
   }
 
-  private listArrived(
-    attempt: number,
-    body: unknown,
-    store: (list: PayslipRecord[]) => void,
-  ): void {
-    if (!isList<PayslipRecord>(body)) throw new UnexpectedAnswerError('payslip list');
-    store(body);
+  private listArrived(attempt: number, folder: 'pending' | 'accepted', body: unknown): void {
+    if (!this.documentService.replaceList(folder, body)) {
+      throw new UnexpectedAnswerError('payslip list');
+    }
     if (attempt === this.attempt && !this.redirect) this.redirectNow();
   }
 }
@@ -206,8 +201,4 @@ function parseSavedUser(value: string | undefined): { user: string; password: st
     // An unreadable record is as good as none: the form stays as it is.
   }
   return null;
-}
-
-function nameOf(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }

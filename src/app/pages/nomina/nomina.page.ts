@@ -12,11 +12,11 @@ import { IonText } from '@ionic/angular/ion-text';
 import { addIcons } from 'ionicons';
 import { checkmark, checkmarkCircle, cloudDownload, create } from 'ionicons/icons';
 import { formatDay } from '../../services/dates';
+import { failureName } from '../../services/failure-name';
 import { DocumentService } from '../../services/document.service';
 import {
   UnexpectedAnswerError,
   idText,
-  isList,
   isRefusal,
   isRefusedSignIn,
   type PayslipRecord,
@@ -165,14 +165,12 @@ export class NominaPage {
       if (token === undefined) return;
       workspace
         .getDocumentsNative(idText(workspace.idFolderAccept), token)
-        .then((body) => {
-          if (isList<PayslipRecord>(body)) workspace.listDocumentsAccepted = body;
-          else console.debug('La lista de aceptadas no es una lista: se conserva la anterior');
-        })
-        .catch((error) => console.debug('La lista de aceptadas no llegó:', nameOf(error)));
+        .then((body) => workspace.replaceList('accepted', body))
+        .catch((error) => console.debug('La lista de aceptadas no llegó:', failureName(error)));
       const pending = await workspace.getDocumentsNative(idText(workspace.idFolderPending), token);
-      if (!isList<PayslipRecord>(pending)) throw new UnexpectedAnswerError('payslip list');
-      workspace.listDocumentsPendings = pending;
+      if (!workspace.replaceList('pending', pending)) {
+        throw new UnexpectedAnswerError('payslip list');
+      }
       workspace.closeLoadingAngGoNominas();
     });
   }
@@ -186,9 +184,8 @@ export class NominaPage {
    * alert and gives no token; a request that gets no answer throws.
    */
   private async freshSignIn(): Promise<string | undefined> {
-    const user = await this.storageService.get('userTL');
-    const password = await this.storageService.get('passwordTL');
-    const answer = await this.userService.loginNative(asCredential(user), asCredential(password));
+    const { user, password } = await this.storageService.storedCredentials();
+    const answer = await this.userService.loginNative(user, password);
     if (isRefusedSignIn(answer)) {
       this.documentService.closeLoading();
       void this.presentAlert();
@@ -208,16 +205,4 @@ export class NominaPage {
       })
       .finally(() => (this.busy = false));
   }
-}
-
-function asCredential(value: unknown): string {
-  return typeof value === 'string'
-    ? value
-    : value === null || value === undefined
-      ? ''
-      : String(value);
-}
-
-function nameOf(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }

@@ -18,6 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
 import { AppLifecycle } from '../../native/app-lifecycle';
 import { DocumentService } from '../../services/document.service';
+import { failureName } from '../../services/failure-name';
 import type { PayslipRecord } from '../../services/protocol';
 import { ScreenFrameComponent } from '../../shell/screen-frame.component';
 import { payslipRow, rowWindow } from './payslip-rows';
@@ -83,8 +84,9 @@ export class NominasPage implements ViewWillEnter, OnDestroy {
   });
 
   constructor() {
+    // Measured once a list has been drawn, not at every scroll.
     afterRenderEffect(() => {
-      if (this.window().rows.length > 0) this.measureRow();
+      if ((this.listDocuments() ?? []).length > 0) this.measureRow();
     });
     addEventListener('resize', this.onResize);
   }
@@ -156,7 +158,7 @@ export class NominasPage implements ViewWillEnter, OnDestroy {
           console.debug('*** Press back2 ***');
           this.closeApp();
         })
-        .catch((error) => console.debug('Sin botón atrás nativo:', nameOf(error)));
+        .catch((error) => console.debug('Sin botón atrás nativo:', failureName(error)));
     }
     const workspace = this.documentService;
     this.show('pendientes', workspace.idFolderPending, workspace.listDocumentsPendings);
@@ -182,7 +184,9 @@ export class NominasPage implements ViewWillEnter, OnDestroy {
   private closeApp(): void {
     this.lifecycle
       .exit()
-      .catch((error) => console.debug('No se puede cerrar la aplicación aquí:', nameOf(error)));
+      .catch((error) =>
+        console.debug('No se puede cerrar la aplicación aquí:', failureName(error)),
+      );
   }
 
   private measureViewport(): void {
@@ -195,9 +199,4 @@ export class NominasPage implements ViewWillEnter, OnDestroy {
     const height = row?.getBoundingClientRect().height ?? 0;
     if (height > 0 && Math.abs(height - this.rowHeight()) > 0.5) this.rowHeight.set(height);
   }
-}
-
-function nameOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'code' in error) return String(error.code);
-  return error instanceof Error ? error.name : typeof error;
 }
