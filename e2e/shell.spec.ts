@@ -136,6 +136,12 @@ test.describe('loading', () => {
     const atStart = scripts.all();
     for (const script of atStart) expect(await script.text).not.toContain(VIEWER_CODE);
     expect(atStart.filter(({ url }) => /\/main-[^/]+\.js$/.test(url))).toHaveLength(1);
+    // The login screen's chunks are fetched beside the start chunk, and every one is used.
+    const preloaded = await page
+      .locator('link[rel="modulepreload"]')
+      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+    expect(preloaded).not.toEqual([]);
+    expect(atStart.map(({ url }) => url)).toEqual(expect.arrayContaining(preloaded));
 
     // Every other screen's module arrives only when its route is first entered.
     await enableMenu(page);
@@ -228,7 +234,7 @@ test.describe('start document and manifest', () => {
         themeColor: meta('theme-color'),
         body: [...doc.body.children]
           .filter((element) => element.tagName !== 'SCRIPT')
-          .map((element) => element.tagName.toLowerCase()),
+          .map((element) => element.tagName.toLowerCase() + (element.id ? `#${element.id}` : '')),
       };
     }, html);
     expect(settings).toEqual({
@@ -253,11 +259,52 @@ test.describe('start document and manifest', () => {
       statusBar: 'black',
       manifest: 'manifest.webmanifest',
       themeColor: '#1976d2',
-      body: ['app-root'],
+      body: ['div#start-frame', 'app-root'],
     });
     await expect(page).toHaveTitle('Tellavo ZezOzoru');
     const favicon = await request.get('/assets/icon/favicon.png');
     expect(favicon.headers()['content-type']).toBe('image/png');
+  });
+
+  test("the login screen's frame shows before the app's code has run, then gives way to the screen in the same place", async ({
+    page,
+  }) => {
+    const { promise: held, resolve: release } = Promise.withResolvers<void>();
+    await page.route(/\/main-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const frame = page.locator('#start-frame');
+    await expect(frame).toBeVisible();
+    await expect(frame).toHaveAttribute('aria-hidden', 'true');
+    await expect(frame).toHaveCSS('pointer-events', 'none');
+    await expect(frame).toContainText('Tellavo Zezozoru Plataforma de Nóminas');
+    await expect(frame.locator('img')).toHaveJSProperty('complete', true);
+    expect(
+      await frame.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
+    const bars = await frame.locator('.start-frame-bar').evaluateAll((elements) =>
+      elements.map((element) => {
+        const { y, height } = element.getBoundingClientRect();
+        return { y, height, color: getComputedStyle(element).backgroundColor };
+      }),
+    );
+
+    release();
+    await expectScreen(page, 'app-login');
+    await expect(frame).toHaveCount(0);
+    const screen = await page
+      .locator('app-login')
+      .locator('ion-header > ion-toolbar, ion-footer > ion-toolbar')
+      .evaluateAll((elements) =>
+        elements.map((element) => {
+          const { y, height } = element.getBoundingClientRect();
+          const background = element.shadowRoot?.querySelector('.toolbar-background');
+          return { y, height, color: getComputedStyle(background!).backgroundColor };
+        }),
+      );
+    expect(screen).toEqual(bars);
   });
 
   test('the manifest lists the app and its eight maskable icons at their real sizes', async ({
@@ -325,7 +372,14 @@ test.describe('offline worker', () => {
     expect(prefetched).toContain('/index.html');
     expect(prefetched.filter((url) => viewerChunks.includes(url))).toEqual([]);
 
+    // Not registered while the login screen is only looked at: its fetches would compete with the
+    // first load. The first focus, tap or key registers it.
     await openApp(page);
+    await page.evaluate(
+      () => new Promise((done) => requestIdleCallback(() => setTimeout(done, 1500))),
+    );
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toEqual([]);
+    await page.locator('ion-input[name="user"] input').focus();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {

@@ -2,9 +2,10 @@
 // to the compiler; then the offline worker's manifest learns which chunks are the PDF viewer's.
 import './require-node.mjs';
 import { spawnSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { preloadFirstScreen } from './first-screen-preload.mjs';
 import { makeViewerLazy } from './offline-viewer-lazy.mjs';
 import { addServiceOrigin } from './policy-origin.mjs';
 
@@ -26,9 +27,16 @@ const args = ['build', '--stats-json', ...defines, ...given];
 // The project's own Angular CLI, so the script works outside `npm run` too.
 const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit', cwd: root });
-if (result.status === 0 && existsSync(join(www, 'ngsw.json'))) {
-  const chunks = await makeViewerLazy(www, stats);
-  console.log(`Offline worker: the PDF viewer's ${chunks.join(', ')} cached on first use.`);
+if (result.status === 0) {
+  const statistics = JSON.parse(readFileSync(stats, 'utf8'));
+  // Not served: it lists every source file of the app.
+  rmSync(stats);
+  const preloaded = await preloadFirstScreen(www, statistics);
+  console.log(`Start document: the login screen's ${preloaded.join(', ')} preloaded.`);
+  if (existsSync(join(www, 'ngsw.json'))) {
+    const chunks = await makeViewerLazy(www, statistics);
+    console.log(`Offline worker: the PDF viewer's ${chunks.join(', ')} cached on first use.`);
+  }
 }
 rmSync(stats, { force: true });
 const serviceUrl = process.env['PAYROLL_SERVICE_URL']?.trim();

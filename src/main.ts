@@ -14,7 +14,9 @@ function refuseToStart(error: ServiceConfigError): void {
 try {
   // Settled before anything else so that a wrong address stops the app with a clear message.
   void ServiceConfig.URL;
-  bootstrapApplication(AppShell, appConfig).catch((err) => console.error(err));
+  // In a task of its own: the browser paints the start document's frame between running the
+  // app's code and building the shell.
+  setTimeout(() => bootstrapApplication(AppShell, appConfig).catch((err) => console.error(err)));
 } catch (error) {
   if (!(error instanceof ServiceConfigError)) throw error;
   console.error(error.message);

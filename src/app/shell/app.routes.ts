@@ -1,43 +1,55 @@
 import type { Routes } from '@angular/router';
+import { inNextTask } from './next-task';
 
-// Paths are always taken from the root, so "nomina" and "/nomina" are the same route.
+// Paths are always taken from the root, so "nomina" and "/nomina" are the same route. A screen
+// is built in the task after the one that ran its module's code.
 export const routes: Routes = [
   {
     path: '',
     pathMatch: 'full',
-    loadChildren: () => import('../pages/login/login.module').then((m) => m.LoginPageModule),
+    loadChildren: () =>
+      import('../pages/login/login.module').then(inNextTask).then((m) => m.LoginPageModule),
   },
   {
     path: 'nominas',
-    loadChildren: () => import('../pages/nominas/nominas.module').then((m) => m.NominasPageModule),
+    loadChildren: () =>
+      import('../pages/nominas/nominas.module').then(inNextTask).then((m) => m.NominasPageModule),
   },
   {
     path: 'nomina',
-    loadChildren: () => import('../pages/nomina/nomina.module').then((m) => m.NominaPageModule),
+    loadChildren: () =>
+      import('../pages/nomina/nomina.module').then(inNextTask).then((m) => m.NominaPageModule),
   },
   {
     path: 'descarga',
     loadChildren: () =>
-      import('../pages/descarga/descarga.module').then((m) => m.DescargaPageModule),
+      import('../pages/descarga/descarga.module')
+        .then(inNextTask)
+        .then((m) => m.DescargaPageModule),
   },
   {
     path: 'ayuda',
-    loadChildren: () => import('../pages/ayuda/ayuda.module').then((m) => m.AyudaPageModule),
+    loadChildren: () =>
+      import('../pages/ayuda/ayuda.module').then(inNextTask).then((m) => m.AyudaPageModule),
   },
   {
     path: 'modal',
-    loadChildren: () => import('../pages/modal/modal.module').then((m) => m.ModalPageModule),
+    loadChildren: () =>
+      import('../pages/modal/modal.module').then(inNextTask).then((m) => m.ModalPageModule),
   },
   {
     path: 'salida',
-    loadChildren: () => import('../pages/salida/salida.module').then((m) => m.SalidaPageModule),
+    loadChildren: () =>
+      import('../pages/salida/salida.module').then(inNextTask).then((m) => m.SalidaPageModule),
   },
   {
     path: 'folder/:id',
-    loadChildren: () => import('../pages/folder/folder.module').then((m) => m.FolderPageModule),
+    loadChildren: () =>
+      import('../pages/folder/folder.module').then(inNextTask).then((m) => m.FolderPageModule),
   },
   {
     path: 'resetea',
-    loadComponent: () => import('../pages/resetea/resetea.page').then((m) => m.ReseteaPage),
+    loadComponent: () =>
+      import('../pages/resetea/resetea.page').then(inNextTask).then((m) => m.ReseteaPage),
   },
 ];

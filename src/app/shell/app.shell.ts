@@ -1,4 +1,4 @@
-import { Component, inject, isDevMode } from '@angular/core';
+import { Component, inject, isDevMode, signal } from '@angular/core';
 import { Router, RouterLink, RouterLinkActive } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,8 +19,11 @@ import { DocumentService } from '../services/document.service';
 import { UserService } from '../services/user.service';
 import { StorageService } from '../store/storage.service';
 import { failureName } from '../services/failure-name';
+import { atFirstUse } from './first-use';
 import { followFocus } from './focus-return';
+import { Notices } from './notices';
 import { registerOfflineWorker, whenIdle } from './offline-worker';
+import { removeStartFrame } from './start-frame';
 
 /** The side menu's entries, top to bottom. */
 export const MENU_ENTRIES = [
@@ -29,34 +32,42 @@ export const MENU_ENTRIES = [
   { label: 'Salir', url: '/salida', icon: 'exit-outline' },
 ] as const;
 
+/**
+ * What the side menu's content is drawn with. Named outside the template, so that the compiler
+ * keeps their code in the start chunk although the content is drawn late: the login screen uses
+ * most of them, and splitting them off would only cut the same code into more, smaller files.
+ */
+const MENU_CONTENT = [
+  IonHeader,
+  IonToolbar,
+  IonTitle,
+  IonContent,
+  IonList,
+  IonMenuToggle,
+  IonItem,
+  IonIcon,
+  IonLabel,
+  RouterLink,
+  RouterLinkActive,
+  IonRouterLink,
+];
+
 /** The app's root: the side menu "first", the screens' outlet and the shared services. */
 @Component({
   selector: 'app-root',
   templateUrl: './app.shell.html',
   styleUrl: './app.shell.scss',
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonRouterOutlet,
-    RouterLink,
-    RouterLinkActive,
-    IonRouterLink,
-  ],
+  imports: [IonApp, IonMenu, ...MENU_CONTENT, IonRouterOutlet],
 })
 export class AppShell {
   // One instance each for the whole run; every screen is handed these same ones.
   readonly userService = inject(UserService);
   readonly storageService = inject(StorageService);
   readonly documentService = inject(DocumentService);
+  private readonly notices = inject(Notices);
+  private started = false;
+  /** Whether the side menu's content is drawn: not at start, where it would only slow the login. */
+  protected readonly menuFilled = signal(false);
 
   protected readonly entries = MENU_ENTRIES;
 
@@ -67,18 +78,41 @@ export class AppShell {
     // a bookmark, the home-screen icon) opens the login screen and leaves no way back to it.
     void inject(Router)
       .navigateByUrl('/', { replaceUrl: true })
-      .finally(() => whenIdle(() => this.afterStart()));
+      .then(
+        (shown) => shown || this.firstScreenShown(),
+        (error: unknown) => {
+          this.firstScreenShown();
+          throw error;
+        },
+      );
   }
 
   /**
-   * What the login screen doesn't need, fetched once it is up and the browser is idle, so that it
-   * doesn't compete with the screen nor with a sign-in: the busy indicator's code, then the
-   * offline worker, which caches the app's files.
+   * At the end of every move between screens; the first one shows the login screen (or ends a
+   * failed start): the start document's frame gives way to it, and the rest of the app's start
+   * waits until the employee starts using the screen and the browser is idle.
+   */
+  protected firstScreenShown(): void {
+    if (this.started) return;
+    this.started = true;
+    removeStartFrame();
+    atFirstUse(() => whenIdle(() => this.afterStart()));
+  }
+
+  /**
+   * What the login screen doesn't need, drawn or fetched once it is in use and the browser is
+   * idle, so that it doesn't compete with the screen nor with a sign-in: the side menu's content,
+   * the busy indicator's and the alerts' code, then the offline worker, which caches the app's
+   * files.
    */
   private afterStart(): void {
+    this.menuFilled.set(true);
     this.documentService
       .loadLoadingController()
       .catch((error) => console.debug('Indicador no precargado:', failureName(error)));
+    this.notices
+      .loadAlertController()
+      .catch((error) => console.debug('Avisos no precargados:', failureName(error)));
     if (isDevMode()) return;
     whenIdle(() =>
       registerOfflineWorker().catch((error) =>

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { TransportError } from '../native/http';
 import { returnFocus } from './focus-return';
 import { Base64Error } from '../services/base64';
@@ -57,13 +57,20 @@ export function noticeFor(error: unknown): Notice {
   return BAD_ANSWER;
 }
 
-/** The screens' alerts: one short message and "OK", in the same look on every platform. */
+/**
+ * The screens' alerts: one short message and "OK", in the same look on every platform.
+ *
+ * The alert's code is fetched when the app is idle or at the first alert, whichever comes first:
+ * only a failure needs it, so it stays out of the first load.
+ */
 @Injectable({ providedIn: 'root' })
 export class Notices {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
+  private controllerLoad?: Promise<AlertController>;
 
   async show({ header, message }: Notice): Promise<void> {
-    const alert = await this.alerts.create({ mode: 'ios', header, message, buttons: ['OK'] });
+    const alerts = await this.loadAlertController();
+    const alert = await alerts.create({ mode: 'ios', header, message, buttons: ['OK'] });
     void alert.onDidDismiss().then(returnFocus);
     await alert.present();
   }
@@ -72,5 +79,17 @@ export class Notices {
   showFailure(error: unknown): Promise<void> {
     console.debug('La acción no se pudo completar:', failureName(error));
     return this.show(noticeFor(error));
+  }
+
+  loadAlertController(): Promise<AlertController> {
+    this.controllerLoad ??= import('@ionic/angular/alert-controller').then(
+      ({ AlertController }) => this.injector.get(AlertController),
+      (error: unknown) => {
+        // A fetch that failed (no network) is tried again at the next alert.
+        this.controllerLoad = undefined;
+        throw error;
+      },
+    );
+    return this.controllerLoad;
   }
 }
