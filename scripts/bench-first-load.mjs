@@ -5,8 +5,10 @@
 // each; figures are medians. Printed, never asserted.
 //  - JavaScript at start: the scripts requested until the first screen is usable (the app: the login
 //    screen's "Entrar" button; the starter: the fifth row of its list), raw and as transferred.
-//  - Lighthouse's mobile performance score and total blocking time (its default mobile throttling,
-//    screen 390×844).
+//  - Lighthouse's mobile performance score, total blocking time, first and largest contentful
+//    paint (its default mobile throttling, screen 390×844), and the long tasks' time beyond 50 ms
+//    from the start of the load: total blocking time leaves out what runs before the first paint,
+//    so an app that paints early has more of its start-up work counted.
 //  - Network quiet after: from the start of the navigation to the end of the last request before
 //    a second without any, offline worker included.
 //  - For the app alone: from the tap on "Entrar" to the busy indicator on screen, once the app has
@@ -123,9 +125,14 @@ async function lighthouseOnce(port, url) {
       },
     },
   );
+  const longTasks = lhr.audits['long-tasks']?.details?.items ?? [];
   return {
     score: Math.round(lhr.categories.performance.score * 100),
     tbt: lhr.audits['total-blocking-time'].numericValue,
+    fcp: lhr.audits['first-contentful-paint'].numericValue,
+    lcp: lhr.audits['largest-contentful-paint'].numericValue,
+    // Total blocking time counts only the tasks after the first paint; this counts every one.
+    blockingFromStart: longTasks.reduce((sum, { duration }) => sum + Math.max(0, duration - 50), 0),
   };
 }
 
@@ -256,6 +263,18 @@ export async function firstLoadFigures() {
         )
       ).toFixed(1),
     );
+    for (const [label, key] of [
+      ['first contentful paint (Lighthouse)', 'fcp'],
+      ['largest contentful paint (Lighthouse)', 'lcp'],
+      ['long tasks beyond 50 ms, from the start (Lighthouse)', 'blockingFromStart'],
+    ]) {
+      row(
+        label,
+        `${lh('app', (f) => f[key]).toFixed(0)} ms`,
+        `${lh('starter', (f) => f[key]).toFixed(0)} ms`,
+        (lh('app', (f) => f[key]) / Math.max(1, lh('starter', (f) => f[key]))).toFixed(1),
+      );
+    }
     row(
       'network quiet after',
       `${of('app', (f) => f.quietAfter).toFixed(0)} ms`,
