@@ -32,32 +32,28 @@ export const MENU_ENTRIES = [
   { label: 'Salir', url: '/salida', icon: 'exit-outline' },
 ] as const;
 
-/**
- * What the side menu's content is drawn with. Named outside the template, so that the compiler
- * keeps their code in the start chunk although the content is drawn late: the login screen uses
- * most of them, and splitting them off would only cut the same code into more, smaller files.
- */
-const MENU_CONTENT = [
-  IonHeader,
-  IonToolbar,
-  IonTitle,
-  IonContent,
-  IonList,
-  IonMenuToggle,
-  IonItem,
-  IonIcon,
-  IonLabel,
-  RouterLink,
-  RouterLinkActive,
-  IonRouterLink,
-];
-
 /** The app's root: the side menu "first", the screens' outlet and the shared services. */
 @Component({
   selector: 'app-root',
   templateUrl: './app.shell.html',
   styleUrl: './app.shell.scss',
-  imports: [IonApp, IonMenu, ...MENU_CONTENT, IonRouterOutlet],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+    RouterLink,
+    RouterLinkActive,
+    IonRouterLink,
+  ],
 })
 export class AppShell {
   // One instance each for the whole run; every screen is handed these same ones.

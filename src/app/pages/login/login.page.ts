@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -22,6 +21,7 @@ import {
 } from '../../services/protocol';
 import { UserService } from '../../services/user.service';
 import { Notices, WRONG_CREDENTIALS } from '../../shell/notices';
+import { KitInput } from '../../shell/kit-input';
 import { ScreenFrameComponent } from '../../shell/screen-frame.component';
 import { StorageService } from '../../store/storage.service';
 import { pickFolderCodes } from './folder-codes';
@@ -46,7 +46,7 @@ export class LoginForm {
     IonCard,
     IonCardContent,
     IonIcon,
-    IonInput,
+    KitInput,
     IonItem,
     IonList,
     ScreenFrameComponent,

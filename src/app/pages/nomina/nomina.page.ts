@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -23,6 +22,7 @@ import {
 } from '../../services/protocol';
 import { UserService } from '../../services/user.service';
 import { CONNECTION_REFUSED, NOT_ACCEPTED, Notices } from '../../shell/notices';
+import { KitInput } from '../../shell/kit-input';
 import { ScreenFrameComponent } from '../../shell/screen-frame.component';
 import { StorageService } from '../../store/storage.service';
 import { shownText } from '../nominas/payslip-rows';
@@ -43,7 +43,7 @@ import {
     IonCard,
     IonCardContent,
     IonIcon,
-    IonInput,
+    KitInput,
     IonItem,
     IonLabel,
     IonList,

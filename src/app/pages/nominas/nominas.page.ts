@@ -12,7 +12,6 @@ import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
@@ -20,6 +19,7 @@ import { AppLifecycle } from '../../native/app-lifecycle';
 import { DocumentService } from '../../services/document.service';
 import { failureName } from '../../services/failure-name';
 import type { PayslipRecord } from '../../services/protocol';
+import { KitSegment } from '../../shell/kit-segment';
 import { ScreenFrameComponent } from '../../shell/screen-frame.component';
 import { payslipRow, rowWindow } from './payslip-rows';
 
@@ -39,7 +39,7 @@ const SPARE_ROWS = 8;
     IonItem,
     IonLabel,
     IonList,
-    IonSegment,
+    KitSegment,
     IonSegmentButton,
     IonToolbar,
     ScreenFrameComponent,
