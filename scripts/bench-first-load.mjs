@@ -272,7 +272,13 @@ export async function firstLoadFigures() {
         label,
         `${lh('app', (f) => f[key]).toFixed(0)} ms`,
         `${lh('starter', (f) => f[key]).toFixed(0)} ms`,
-        (lh('app', (f) => f[key]) / Math.max(1, lh('starter', (f) => f[key]))).toFixed(1),
+        (
+          lh('app', (f) => f[key]) /
+          Math.max(
+            1,
+            lh('starter', (f) => f[key]),
+          )
+        ).toFixed(1),
       );
     }
     row(
