@@ -13,6 +13,9 @@ import { recordScripts, settle } from './support/network';
 
 // A text that only the PDF viewer's code holds (one of its own element names).
 const VIEWER_CODE = 'pdf-findbar';
+// A text of @angular/forms, which only the viewer uses: a screen that brings in one of the kit's
+// form-control wrappers puts the whole package back into the start chunk.
+const FORMS_CODE = 'ngModel';
 const VIEWER_ASSET = /\/assets\/(pdf|viewer)[^/]*\.m?js$|\/assets\/op-chaining-support\.js$/;
 
 test.describe('start', () => {
@@ -134,7 +137,11 @@ test.describe('loading', () => {
     await settle(page);
 
     const atStart = scripts.all();
-    for (const script of atStart) expect(await script.text).not.toContain(VIEWER_CODE);
+    for (const script of atStart) {
+      const text = await script.text;
+      expect(text).not.toContain(VIEWER_CODE);
+      expect(text).not.toContain(FORMS_CODE);
+    }
     expect(atStart.filter(({ url }) => /\/main-[^/]+\.js$/.test(url))).toHaveLength(1);
     // The login screen's chunks are fetched beside the start chunk, and every one is used.
     const preloaded = await page
