@@ -114,8 +114,8 @@ export class DocumentService {
 
   /**
    * Fetches the code of the busy indicator, which only a sign-in needs, so that it stays out of
-   * the app's first load; the shell calls it once the app is idle, and the first `showLoading`
-   * waits for it if it hasn't arrived by then.
+   * the app's first load; the shell calls it once the employee starts using the app and it is
+   * idle, and the first `showLoading` waits for it if it hasn't arrived by then.
    */
   loadLoadingController(): Promise<LoadingController> {
     this.loadingControllerLoad ??= import('@ionic/angular/loading-controller').then(

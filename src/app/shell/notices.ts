@@ -60,8 +60,9 @@ export function noticeFor(error: unknown): Notice {
 /**
  * The screens' alerts: one short message and "OK", in the same look on every platform.
  *
- * The alert's code is fetched when the app is idle or at the first alert, whichever comes first:
- * only a failure needs it, so it stays out of the first load.
+ * The alert's code is fetched once the employee starts using the app and it is idle (the shell asks
+ * for it), or at the first alert if that comes first: only a failure needs it, so it stays out of
+ * the first load.
  */
 @Injectable({ providedIn: 'root' })
 export class Notices {
