@@ -1,5 +1,6 @@
 // Production build into www/ (or the `--output-path` given), with the build-time settings handed
-// to the compiler; then the offline worker's manifest learns which chunks are the PDF viewer's.
+// to the compiler; then the start document preloads the login screen's chunks, and the offline
+// worker's manifest learns which chunks are the PDF viewer's.
 import './require-node.mjs';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
