@@ -4,6 +4,7 @@ import type { LoadingController } from '@ionic/angular/loading-controller';
 import { StorageService } from '../store/storage.service';
 import { pdfFromBase64 } from './base64';
 import { failureName } from './failure-name';
+import { loadOnce } from './load-once';
 import {
   PayrollExchange,
   asText,
@@ -47,7 +48,6 @@ export class DocumentService {
   private request?: OverlayRequest;
   /** The kit's loading controller, once its code has arrived. */
   private loadingController?: LoadingController;
-  private loadingControllerLoad?: Promise<LoadingController>;
 
   /**
    * The payslips of one folder: a JSON array of `PayslipRecord` when the service answers as it
@@ -115,19 +115,14 @@ export class DocumentService {
   /**
    * Fetches the code of the busy indicator, which only a sign-in needs, so that it stays out of
    * the app's first load; the shell calls it once the employee starts using the app and it is
-   * idle, and the first `showLoading` waits for it if it hasn't arrived by then.
+   * idle, and the first `showLoading` waits for it if it hasn't arrived by then. A fetch that
+   * failed is tried again at the next show.
    */
-  loadLoadingController(): Promise<LoadingController> {
-    this.loadingControllerLoad ??= import('@ionic/angular/loading-controller').then(
+  readonly loadLoadingController = loadOnce(() =>
+    import('@ionic/angular/loading-controller').then(
       ({ LoadingController }) => (this.loadingController = this.injector.get(LoadingController)),
-      (error: unknown) => {
-        // A fetch that failed (no network yet) is tried again at the next show.
-        this.loadingControllerLoad = undefined;
-        throw error;
-      },
-    );
-    return this.loadingControllerLoad;
-  }
+    ),
+  );
 
   /** Takes the busy indicator down 1000 ms from now. */
   closeLoading(): void {

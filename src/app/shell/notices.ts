@@ -1,9 +1,9 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import type { AlertController } from '@ionic/angular/alert-controller';
 import { TransportError } from '../native/http';
 import { returnFocus } from './focus-return';
 import { Base64Error } from '../services/base64';
 import { failureName } from '../services/failure-name';
+import { loadOnce } from '../services/load-once';
 import { ServiceFailureError, UnexpectedAnswerError } from '../services/protocol';
 
 /** What an alert says: its heading and its one sentence. */
@@ -67,7 +67,6 @@ export function noticeFor(error: unknown): Notice {
 @Injectable({ providedIn: 'root' })
 export class Notices {
   private readonly injector = inject(Injector);
-  private controllerLoad?: Promise<AlertController>;
 
   async show({ header, message }: Notice): Promise<void> {
     const alerts = await this.loadAlertController();
@@ -82,15 +81,10 @@ export class Notices {
     return this.show(noticeFor(error));
   }
 
-  loadAlertController(): Promise<AlertController> {
-    this.controllerLoad ??= import('@ionic/angular/alert-controller').then(
-      ({ AlertController }) => this.injector.get(AlertController),
-      (error: unknown) => {
-        // A fetch that failed (no network) is tried again at the next alert.
-        this.controllerLoad = undefined;
-        throw error;
-      },
-    );
-    return this.controllerLoad;
-  }
+  /** Fetches the alert's code; a fetch that failed is tried again at the next alert. */
+  readonly loadAlertController = loadOnce(() =>
+    import('@ionic/angular/alert-controller').then(({ AlertController }) =>
+      this.injector.get(AlertController),
+    ),
+  );
 }
