@@ -160,3 +160,29 @@ test('the busy indicator is announced, and focus goes into the alert and back to
     )
     .toBe('ion-button submit');
 });
+
+test('the screen is reachable again when the alert is closed while the indicator goes down', async ({
+  page,
+}) => {
+  await openApp(page);
+  await submitLogin(page, 'prueba4', 'mal');
+  await expect(page.locator('ion-alert')).toBeVisible();
+  // "OK" tapped just as the indicator starts to go: both overlays are on their way out together.
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        document.addEventListener(
+          'ionLoadingWillDismiss',
+          () => {
+            document.querySelector<HTMLButtonElement>('ion-alert button')?.click();
+            done();
+          },
+          { once: true },
+        ),
+      ),
+  );
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expectNoOverlay(page);
+  await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+});

@@ -23,6 +23,7 @@ import { atFirstUse } from './first-use';
 import { followFocus } from './focus-return';
 import { Notices } from './notices';
 import { registerOfflineWorker, whenIdle } from './offline-worker';
+import { keepScreensReachable } from './screen-reachable';
 import { removeStartFrame } from './start-frame';
 
 /** The side menu's entries, top to bottom. */
@@ -70,6 +71,7 @@ export class AppShell {
   constructor() {
     addIcons({ documentsOutline, helpCircleOutline, exitOutline });
     followFocus();
+    keepScreensReachable();
     // Every other screen relies on a sign-in of this run, so a start at any address (a reload,
     // a bookmark, the home-screen icon) opens the login screen and leaves no way back to it.
     void inject(Router)
