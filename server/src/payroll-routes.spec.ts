@@ -321,7 +321,7 @@ describe('payroll service', () => {
       },
     );
 
-    it('a second time changes nothing', async () => {
+    it('a second time keeps the acceptance and its observation beside it', async () => {
       const token = await service.token('prueba2');
       const { ACCEPTED } = await service.folders(token);
       const before = await list(service, token, ACCEPTED);
@@ -329,9 +329,15 @@ describe('payroll service', () => {
       const employee = service.store.credentials('prueba2')!.id;
       const row = service.store.document(employee, target.id, target.volumeId);
       service.advance(1000);
-      expect((await accept(token, target, 'otra cosa')).status).toBe(200);
+      for (const text of ['otra cosa', 'otra cosa', '  ', 'y otra más']) {
+        expect((await accept(token, target, text)).status).toBe(200);
+      }
       expect(await list(service, token, ACCEPTED)).toEqual(before);
       expect(service.store.document(employee, target.id, target.volumeId)).toEqual(row);
+      expect(service.store.laterObservations(target.id).map((o) => o.text)).toEqual([
+        'otra cosa',
+        'y otra más',
+      ]);
     });
 
     it('takes a mandate like a payslip', async () => {
@@ -521,6 +527,56 @@ describe('request log', () => {
         expect(line).not.toContain(token);
         expect(line).not.toContain(encodeURIComponent(token));
         expect(line).not.toContain('secreto');
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('acceptances sent together', () => {
+  it('keeps every observation that was answered as accepted, in the record and in the signed PDF', async () => {
+    const service = await startTestService({ PAYROLL_TEST_USERS: '1' });
+    try {
+      const token = await service.token('prueba1');
+      const { PENDING } = await service.folders(token);
+      const targets = await list(service, token, PENDING);
+      // Each payslip gets the same texts from many requests at once, as several devices would.
+      const texts = Array.from({ length: 40 }, (_, n) => `Observación ${n} de otro dispositivo`);
+      const sends = targets.flatMap((d) => texts.map((text) => ({ d, text })));
+      const answers = await Promise.all(
+        sends.map(({ d, text }) =>
+          service.get('/documents/accept', {
+            tokena: token,
+            documentId: String(d.id),
+            observations: text,
+            volumeId: String(d.volumeId),
+          }),
+        ),
+      );
+      const accepted = new Set<string>();
+      for (const [i, answer] of answers.entries()) {
+        const body = await answer.text();
+        if (!body.includes('No message')) accepted.add(`${sends[i].d.id} ${sends[i].text}`);
+      }
+      expect(accepted.size).toBe(sends.length);
+
+      const employee = service.store.credentials('prueba1')!.id;
+      for (const d of targets) {
+        const row = service.store.document(employee, d.id, d.volumeId)!;
+        const kept = [
+          row.observations,
+          ...service.store.laterObservations(d.id).map((o) => o.text),
+        ];
+        expect(kept.sort()).toEqual([...texts].sort());
+        const answer = await service.get('/download', {
+          tokena: token,
+          id: String(d.id),
+          volumeId: String(d.volumeId),
+        });
+        const pdf = await PDFDocument.load(Buffer.from(await answer.text(), 'base64'));
+        const xml = new TextDecoder().decode([...attachments(pdf).values()][0]);
+        for (const text of texts) expect(xml).toContain(`>${text}</`);
       }
     } finally {
       await service.close();

@@ -129,8 +129,9 @@ export async function registerPayrollRoutes(
     const document = store.document(employee, id, volumeId);
     if (!document) return refuse(reply, 404);
     const accepted = store.accept(document, observations);
-    if (accepted !== document) pdfs.forget(id);
-    return reply.type(JSON_TYPE).send(payslipRecord(accepted));
+    if (!accepted) return refuse(reply, 409);
+    if (accepted.changed) pdfs.forget(id);
+    return reply.type(JSON_TYPE).send(payslipRecord(accepted.document));
   });
 
   app.get('/download', async (request, reply) => {
@@ -140,7 +141,8 @@ export async function registerPayrollRoutes(
     const volumeId = digits(query, 'volumeId');
     const document = store.document(employee, id, volumeId);
     if (!document) return refuse(reply, 404);
-    const base64 = await pdfs.base64(() => store.employee(employee), document);
+    const later = store.laterObservations(id);
+    const base64 = await pdfs.base64(() => store.employee(employee), document, later);
     return reply.type(TEXT).send(base64);
   });
 }

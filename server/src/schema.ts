@@ -58,6 +58,15 @@ CREATE TABLE IF NOT EXISTS tokens (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens(expires_at);
+-- Observations sent with a document after its acceptance: the first acceptance stays the
+-- acceptance, and these are kept beside it.
+CREATE TABLE IF NOT EXISTS later_observations (
+  id INTEGER PRIMARY KEY,
+  document_id INTEGER NOT NULL REFERENCES documents(id),
+  at INTEGER NOT NULL,
+  text TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS later_observations_document ON later_observations(document_id, id);
 `;
 
 export function createSchema(db: DatabaseSync): void {
