@@ -347,10 +347,25 @@ function overprint(pdf: PDFDocument, font: PDFFont): void {
   }
 }
 
-function escapeXml(text: string): string {
+const ENTITIES: Record<string, string> = {
+  '<': '&lt;',
+  '>': '&gt;',
+  '&': '&amp;',
+  '"': '&quot;',
+  "'": '&apos;',
+  // Kept as written: a parser would turn a bare one into a line feed.
+  '\r': '&#xD;',
+};
+
+/**
+ * Text as XML 1.0 character data: markup escaped, and what XML 1.0 cannot hold at all (control
+ * characters other than tab, line feed and carriage return; lone surrogates; U+FFFE and U+FFFF)
+ * written as U+FFFD.
+ */
+export function escapeXml(text: string): string {
   return text.replace(
-    /[<>&"']/g,
-    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!,
+    /[<>&"'\r]|[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|\p{Cs}/gu,
+    (c) => ENTITIES[c] ?? '\uFFFD',
   );
 }
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PENDING_OVERPRINT } from './document-pdf.ts';
 import { attachments, pageContents, shownText } from './testing/pdf-inspection.ts';
 import { startTestService, type TestService } from './testing/service.ts';
+import { parseXml } from './testing/xml.ts';
 
 interface Payslip {
   id: number;
@@ -385,6 +386,59 @@ describe('payroll service', () => {
       expect(service.store.document(employee, target.id, target.volumeId)?.observations).toBe(
         observation,
       );
+    });
+  });
+
+  describe('observations that are not plain text', () => {
+    const acceptUrl = (token: string, d: Payslip, raw: string) =>
+      `${service.origin}/services/payrollv2/documents/accept?tokena=${encodeURIComponent(token)}` +
+      `&documentId=${d.id}&observations=${raw}&volumeId=${d.volumeId}`;
+
+    it.each([
+      ['a surrogate written as UTF-8', '%ED%A0%80'],
+      ['half a character', 'caf%C3'],
+      ['a stray percent sign', '100%'],
+      ['an escape that is not hexadecimal', '%zz'],
+    ])('refuses %s and leaves the payslip pending', async (_case, raw) => {
+      const token = await service.token('demo2');
+      const { PENDING } = await service.folders(token);
+      const [target] = await list(service, token, PENDING);
+      expect(await refusedWith(await fetch(acceptUrl(token, target, raw)))).toBe(400);
+      expect((await list(service, token, PENDING))[0]).toEqual(target);
+    });
+
+    it('keeps control characters as sent and attaches XML that parses', async () => {
+      const token = await service.token('prueba3');
+      const { PENDING } = await service.folders(token);
+      const [target] = await list(service, token, PENDING);
+      const first = 'NUL\u0000 SOH\u0001 VT\u000B no\uFFFE\uFFFF\r\nfin 👍 <&>';
+      const later = 'después\u001F\u0007';
+      for (const text of [first, later]) {
+        const answer = await service.get('/documents/accept', {
+          tokena: token,
+          documentId: String(target.id),
+          observations: text,
+          volumeId: String(target.volumeId),
+        });
+        expect(answer.status).toBe(200);
+      }
+      const employee = service.store.credentials('prueba3')!.id;
+      expect(service.store.document(employee, target.id, target.volumeId)?.observations).toBe(
+        first,
+      );
+      const answer = await service.get('/download', {
+        tokena: token,
+        id: String(target.id),
+        volumeId: String(target.volumeId),
+      });
+      const pdf = await PDFDocument.load(Buffer.from(await answer.text(), 'base64'));
+      const xml = new TextDecoder().decode([...attachments(pdf).values()][0]);
+      const parsed = parseXml(xml);
+      const text = (name: string) => parsed.getElementsByTagName(name)[0].textContent;
+      expect(text('observaciones')).toBe(
+        'NUL\uFFFD SOH\uFFFD VT\uFFFD no\uFFFD\uFFFD\r\nfin 👍 <&>',
+      );
+      expect(text('observacion')).toBe('después\uFFFD\uFFFD');
     });
   });
 

@@ -49,6 +49,20 @@ function digits(query: Query, name: string, pattern = ID, fallback?: string): nu
   return Number(value);
 }
 
+/** False when a name or value of the query string is not percent-encoded UTF-8 text. */
+export function isTextQuery(url: string): boolean {
+  const start = url.indexOf('?');
+  if (start < 0 || !url.includes('%', start)) return true;
+  for (const part of url.slice(start + 1).split('&')) {
+    try {
+      decodeURIComponent(part);
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
 export async function registerPayrollRoutes(
   app: FastifyInstance,
   { settings, store, now = Date.now }: PayrollRouteOptions,
@@ -65,6 +79,13 @@ export async function registerPayrollRoutes(
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) console.error(`payroll service error: ${String(error)}`);
     return refuse(reply, status);
+  });
+
+  // The query parser keeps a broken escape (such as half a character) as it was written; what
+  // is not text is refused rather than stored.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (isTextQuery(request.url)) done();
+    else void refuse(reply, 400);
   });
 
   /** The employee whose live token the request carries. */
