@@ -43,3 +43,40 @@ describe('database file', () => {
     second.close();
   });
 });
+
+describe('a first start cut short', () => {
+  const dirs: string[] = [];
+  afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
+
+  // A trigger makes the seeding fail as it reaches one account, as a kill at that moment would.
+  it.each([
+    ['demo2', 0],
+    ['prueba2', 3],
+  ])('at %s leaves every account to the next start', async (user, testUsers) => {
+    const dir = await mkdtemp(join(tmpdir(), 'payroll-seed-'));
+    dirs.push(dir);
+    const path = join(dir, 'payroll.db');
+    const first = new PayrollStore(path);
+    first.db.exec(
+      `CREATE TRIGGER cut_short BEFORE INSERT ON employees WHEN NEW.user_name = '${user}'
+         BEGIN SELECT RAISE(ABORT, 'cut short'); END`,
+    );
+    await expect(first.prepare('demo', testUsers)).rejects.toThrow('cut short');
+    first.db.exec('DROP TRIGGER cut_short');
+    first.close();
+
+    const second = new PayrollStore(path);
+    await second.prepare('demo', testUsers);
+    for (const name of [
+      'demo',
+      'demo2',
+      ...['prueba1', 'prueba2', 'prueba3'].slice(0, testUsers),
+    ]) {
+      const account = second.credentials(name);
+      expect(account, name).toBeDefined();
+      expect(await verifyPassword('demo', account!.passwordHash)).toBe(true);
+      expect(second.folders(account!.id)).toHaveLength(3);
+    }
+    second.close();
+  });
+});
