@@ -69,6 +69,7 @@ export interface Acceptance {
 export const MAX_LATER_OBSERVATIONS = 50;
 
 const UNSET_PASSWORD = '!';
+const SQLITE_BUSY = 5;
 const ACCEPTED_STATES = new Set<string>([STATE.confirmed, STATE.withObservations]);
 
 export function isAccepted(document: Pick<DocumentRow, 'state'>): boolean {
@@ -115,9 +116,29 @@ export class PayrollStore {
   constructor(path: string, now: () => number = Date.now) {
     this.db = new DatabaseSync(path);
     this.now = now;
-    if (path !== ':memory:') this.db.exec('PRAGMA journal_mode = WAL');
+    if (path !== ':memory:') this.holdAlone(path);
     this.db.exec('PRAGMA busy_timeout = 5000');
     createSchema(this.db);
+  }
+
+  /**
+   * What is kept between requests (document lists, folder versions) is only right while no one
+   * else writes the file, so this process holds it alone until it closes: in exclusive locking
+   * mode SQLite keeps its write lock, which the system drops if the process dies.
+   */
+  private holdAlone(path: string): void {
+    try {
+      this.db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      this.db.exec('PRAGMA journal_mode = WAL');
+      this.db.exec('BEGIN IMMEDIATE; COMMIT');
+    } catch (error) {
+      this.db.close();
+      if ((error as { errcode?: number }).errcode !== SQLITE_BUSY) throw error;
+      throw new Error(
+        `The database ${path} is in use by another payroll service (or another program): ` +
+          'stop that one first, or give this one a file of its own with PAYROLL_DB.',
+      );
+    }
   }
 
   /**
