@@ -3,12 +3,38 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 const KEY_BYTES = 32;
 const COST: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
-  );
+// scrypt runs on libuv's threads, which also read files (the app's own among them): it may take
+// all but one, and what is more waits here, in two lines: sign-ins from where the account has
+// signed in before go first.
+const THREADS = Math.max(1, (Number(process.env['UV_THREADPOOL_SIZE']) || 4) - 1);
+let running = 0;
+const lines = { first: [] as (() => void)[], rest: [] as (() => void)[] };
+
+/** How many password checks wait in a line (`first` for the sign-ins that go first). */
+export function waitingChecks(first: boolean): number {
+  return (first ? lines.first : lines.rest).length;
+}
+
+async function derive(
+  password: string,
+  salt: Buffer,
+  options: ScryptOptions,
+  first = false,
+): Promise<Buffer> {
+  if (running < THREADS) running++;
+  // The thread's turn is handed over with it: `running` stays as it is.
+  else await new Promise<void>((resolve) => (first ? lines.first : lines.rest).push(resolve));
+  try {
+    return await new Promise((resolve, reject) =>
+      scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
+        error ? reject(error) : resolve(key),
+      ),
+    );
+  } finally {
+    const next = lines.first.shift() ?? lines.rest.shift();
+    if (next) next();
+    else running--;
+  }
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in Base64. */
@@ -20,16 +46,25 @@ export async function hashPassword(password: string): Promise<string> {
   );
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  first = false,
+): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), {
-    ...COST,
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
+  const actual = await derive(
+    password,
+    Buffer.from(salt, 'base64'),
+    {
+      ...COST,
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+    },
+    first,
+  );
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

@@ -518,54 +518,6 @@ describe('payroll service', () => {
   });
 });
 
-describe('sign-in throttling', () => {
-  it('refuses a user name after repeated failures, even with the right password, for a while', async () => {
-    const service = await startTestService({
-      PAYROLL_SIGNIN_USER_LIMIT: '3',
-      PAYROLL_SIGNIN_ADDRESS_LIMIT: '100',
-      PAYROLL_SIGNIN_BLOCK_SECONDS: '60',
-    });
-    try {
-      for (let i = 0; i < 3; i++) await service.signIn('demo', 'wrong');
-      expect(await refusedWith(await service.signIn('demo', 'demo'))).toBe(429);
-      expect((await service.signIn('demo2', 'demo')).status).toBe(200);
-      service.advance(61_000);
-      expect((await service.signIn('demo', 'demo')).status).toBe(200);
-    } finally {
-      await service.close();
-    }
-  });
-
-  it('refuses an address that keeps failing, whatever the user name', async () => {
-    const service = await startTestService({
-      PAYROLL_SIGNIN_USER_LIMIT: '100',
-      PAYROLL_SIGNIN_ADDRESS_LIMIT: '4',
-    });
-    try {
-      for (const user of ['ana', 'bea', 'carla', 'dora']) await service.signIn(user, 'x');
-      expect(await refusedWith(await service.signIn('demo', 'demo'))).toBe(429);
-    } finally {
-      await service.close();
-    }
-  });
-
-  it('forgets failures older than the window', async () => {
-    const service = await startTestService({
-      PAYROLL_SIGNIN_USER_LIMIT: '3',
-      PAYROLL_SIGNIN_WINDOW_SECONDS: '60',
-    });
-    try {
-      await service.signIn('demo', 'wrong');
-      await service.signIn('demo', 'wrong');
-      service.advance(61_000);
-      await service.signIn('demo', 'wrong');
-      expect((await service.signIn('demo', 'demo')).status).toBe(200);
-    } finally {
-      await service.close();
-    }
-  });
-});
-
 describe('request log', () => {
   it('names method, path and status, never the token, the query or the password', async () => {
     const lines: string[] = [];

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DocumentCache } from './document-pdf.ts';
 import { DocumentLists } from './document-lists.ts';
-import { spendLikeAVerify, verifyPassword } from './passwords.ts';
+import { spendLikeAVerify, verifyPassword, waitingChecks } from './passwords.ts';
 import { folderRecord, payslipRecord } from './records.ts';
 import type { Settings } from './settings.ts';
 import type { PayrollStore } from './store.ts';
@@ -63,11 +63,16 @@ export function isTextQuery(url: string): boolean {
   return true;
 }
 
+/** The client's address; an IPv4 one written as IPv6 counts as itself. */
+function address(request: FastifyRequest): string {
+  return request.ip.startsWith('::ffff:') ? request.ip.slice(7) : request.ip;
+}
+
 export async function registerPayrollRoutes(
   app: FastifyInstance,
   { settings, store, now = Date.now }: PayrollRouteOptions,
 ): Promise<void> {
-  const throttle = new SignInThrottle(settings.throttle, now);
+  const throttle = new SignInThrottle(store.db, settings.throttle, now);
   const pdfs = new DocumentCache();
   const lists = new DocumentLists(store);
 
@@ -111,17 +116,24 @@ export async function registerPayrollRoutes(
     ) {
       return refuse(reply, 401);
     }
-    const address = request.ip;
-    if (throttle.isBlocked(user, address)) return refuse(reply, 429);
-    const account = store.credentials(user);
-    const good = account
-      ? await verifyPassword(password, account.passwordHash)
-      : (await spendLikeAVerify(password), false);
-    if (!account || !good) {
-      throttle.recordFailure(user, address);
-      return refuse(reply, 401);
+    const ticket = throttle.admit(user, address(request));
+    if (!ticket) return refuse(reply, 429);
+    // Too many waiting already: refused now rather than answered late.
+    if (waitingChecks(ticket.trusted) >= settings.signInQueue) {
+      ticket.withdrawn();
+      return refuse(reply, 503);
     }
-    throttle.recordSuccess(user);
+    const account = store.credentials(user);
+    let good = false;
+    try {
+      good = account
+        ? await verifyPassword(password, account.passwordHash, ticket.trusted)
+        : (await spendLikeAVerify(password), false);
+    } finally {
+      if (good) ticket.succeeded();
+      else ticket.failed();
+    }
+    if (!account || !good) return refuse(reply, 401);
     return reply.type(TEXT).send(store.issueToken(account.id, settings.tokenMinutes));
   });
 

@@ -67,6 +67,21 @@ CREATE TABLE IF NOT EXISTS later_observations (
   text TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS later_observations_document ON later_observations(document_id, id);
+-- Failed sign-ins of the throttle's window, and where each account has signed in from.
+CREATE TABLE IF NOT EXISTS signin_failures (
+  user_name TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS signin_failures_pair ON signin_failures(user_name, address, at);
+CREATE INDEX IF NOT EXISTS signin_failures_address ON signin_failures(address, at);
+CREATE INDEX IF NOT EXISTS signin_failures_at ON signin_failures(at);
+CREATE TABLE IF NOT EXISTS signin_trusted (
+  user_name TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (user_name, address)
+) WITHOUT ROWID;
 `;
 
 export function createSchema(db: DatabaseSync): void {
