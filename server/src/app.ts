@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Settings } from './settings.ts';
@@ -17,6 +19,35 @@ export interface AppDependencies {
 // Only the sign-in form has a body: user name, password and domain.
 const BODY_LIMIT = 4096;
 
+/**
+ * What Node's HTTP layer refuses before a route sees it (a request not sent in time, headers too
+ * large, a request that is not HTTP) is answered like every other refusal, and the connection
+ * closed.
+ */
+function refuseBrokenRequest(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    'Content-Type: text/plain; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(REFUSAL)}`,
+    'Cache-Control: no-store',
+    'X-Content-Type-Options: nosniff',
+    'Referrer-Policy: no-referrer',
+    'Connection: close',
+  ];
+  socket.end(`${head.join('\r\n')}\r\n\r\n${REFUSAL}`, () => socket.destroy());
+}
+
 /** The whole service: the payroll exchanges under /services/payrollv2 and the app's files. */
 export async function buildApp({
   settings,
@@ -24,11 +55,21 @@ export async function buildApp({
   log,
   now,
 }: AppDependencies): Promise<FastifyInstance> {
+  const requestMs = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     return503OnClosing: true,
+    // A client that sends its request slowly, or never finishes it, is cut off: otherwise a
+    // crowd of them holds the service's connections.
+    requestTimeout: requestMs,
+    http: {
+      headersTimeout: requestMs,
+      // Node looks for late requests this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, requestMs),
+    },
+    clientErrorHandler: refuseBrokenRequest,
   });
 
   // A callback rather than an async hook: it runs on every answer, and a promise costs more.

@@ -21,6 +21,7 @@ describe('settings', () => {
         longestDelaySeconds: 900,
       },
       signInQueue: 64,
+      requestTimeoutSeconds: 10,
     });
   });
 

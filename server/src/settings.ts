@@ -19,6 +19,8 @@ export interface Settings {
   throttle: ThrottleSettings;
   /** Sign-ins that may wait for a password check; beyond, new ones are refused at once. */
   signInQueue: number;
+  /** Time a client has to send a whole request, headers and body. */
+  requestTimeoutSeconds: number;
 }
 
 /** See SignInThrottle. */
@@ -75,6 +77,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       longestDelaySeconds: whole(env, 'PAYROLL_SIGNIN_LONGEST_DELAY_SECONDS', 900, 1),
     },
     signInQueue: whole(env, 'PAYROLL_SIGNIN_QUEUE', 64, 1),
+    requestTimeoutSeconds: whole(env, 'PAYROLL_REQUEST_TIMEOUT_SECONDS', 10, 1),
   };
 }
 
