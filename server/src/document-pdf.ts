@@ -521,6 +521,25 @@ export async function renderDocument(
   return pdf.save(SAVE);
 }
 
+/** What a PDF is drawn from. */
+export interface RenderJob {
+  employee: EmployeeDetails;
+  document: DocumentRow;
+  later: LaterObservation[];
+}
+
+/** The PDF as a download sends it: Base64 text. */
+export async function renderBase64(
+  employee: EmployeeDetails,
+  document: DocumentRow,
+  later: LaterObservation[],
+): Promise<string> {
+  return Buffer.from(await renderDocument(employee, document, later)).toString('base64');
+}
+
+/** Draws a PDF: on worker threads in the service, here in tests of the cache itself. */
+export type Draw = (job: RenderJob) => Promise<string>;
+
 /**
  * Made PDFs in Base64 (as the bytes sent), by document and state, so a changed state is never
  * served stale.
@@ -528,16 +547,20 @@ export async function renderDocument(
 export class DocumentCache {
   private readonly entries = new Map<string, Promise<Buffer>>();
   private readonly limit: number;
+  private readonly draw: Draw;
 
-  constructor(limit = 256) {
+  constructor(draw: Draw = (j) => renderBase64(j.employee, j.document, j.later), limit = 256) {
+    this.draw = draw;
     this.limit = limit;
   }
 
+  /** The PDF in Base64 as the bytes to send; undefined when it is not made and `busy` says so. */
   base64(
     employee: () => EmployeeDetails,
     document: DocumentRow,
     later: LaterObservation[] = [],
-  ): Promise<Buffer> {
+    busy = () => false,
+  ): Promise<Buffer> | undefined {
     // Later observations are only ever added, so their count tells them apart.
     const key = [
       document.id,
@@ -552,8 +575,9 @@ export class DocumentCache {
       // Most recently used goes last; the first is the one to drop.
       this.entries.delete(key);
     } else {
-      entry = renderDocument(employee(), document, later).then((bytes) =>
-        Buffer.from(Buffer.from(bytes).toString('base64'), 'latin1'),
+      if (busy()) return undefined;
+      entry = this.draw({ employee: employee(), document, later }).then((base64) =>
+        Buffer.from(base64, 'latin1'),
       );
       entry.catch(() => this.entries.delete(key));
     }

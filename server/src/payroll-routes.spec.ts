@@ -589,3 +589,36 @@ describe('acceptances sent together', () => {
     }
   });
 });
+
+describe('drawing PDFs', () => {
+  it('happens off the main thread, with every download answered', async () => {
+    const service = await startTestService({ PAYROLL_TEST_USERS: '4', PAYROLL_PDF_THREADS: '2' });
+    try {
+      const downloads: Record<string, string>[] = [];
+      for (const user of ['prueba1', 'prueba2', 'prueba3', 'prueba4']) {
+        const token = await service.token(user);
+        const { PENDING, ACCEPTED } = await service.folders(token);
+        for (const folder of [PENDING, ACCEPTED]) {
+          for (const d of await list(service, token, folder)) {
+            downloads.push({ tokena: token, id: String(d.id), volumeId: String(d.volumeId) });
+          }
+        }
+      }
+      // CPU time rather than wall time: the main thread's share of what the process spent.
+      const thread = process.threadCpuUsage();
+      const all = process.cpuUsage();
+      const answers = await Promise.all(
+        downloads.map((params) => service.get('/download', params)),
+      );
+      const bodies = await Promise.all(answers.map((a) => a.text()));
+      const spent = (usage: NodeJS.CpuUsage) => usage.user + usage.system;
+      const mainShare = spent(process.threadCpuUsage(thread)) / spent(process.cpuUsage(all));
+      expect(answers.every((a) => a.status === 200)).toBe(true);
+      expect(bodies.every((b) => b.startsWith('JVBERi0'))).toBe(true);
+      expect(downloads.length).toBeGreaterThan(100);
+      expect(mainShare).toBeLessThan(0.25);
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DocumentCache } from './document-pdf.ts';
 import { DocumentLists } from './document-lists.ts';
+import { PdfWorkers } from './pdf-workers.ts';
 import { spendLikeAVerify, verifyPassword, waitingChecks } from './passwords.ts';
 import { folderRecord, payslipRecord } from './records.ts';
 import type { Settings } from './settings.ts';
@@ -24,6 +25,8 @@ const MAX_USER = 100;
 const MAX_PASSWORD = 200;
 const MAX_TOKEN = 128;
 export const MAX_OBSERVATIONS = 1000;
+// PDFs waiting for a worker beyond which a download that is not made yet is refused.
+const PDF_LINE = 1000;
 const ID = /^\d{1,12}$/;
 const PAGE = /^\d{1,6}$/;
 
@@ -73,7 +76,10 @@ export async function registerPayrollRoutes(
   { settings, store, now = Date.now }: PayrollRouteOptions,
 ): Promise<void> {
   const throttle = new SignInThrottle(store.db, settings.throttle, now);
-  const pdfs = new DocumentCache();
+  const workers =
+    settings.pdfThreads > 0 ? new PdfWorkers(settings.pdfThreads, PDF_LINE) : undefined;
+  if (workers) app.addHook('onClose', () => workers.close());
+  const pdfs = new DocumentCache(workers && ((job) => workers.draw(job)));
   const lists = new DocumentLists(store);
 
   const refuse = (reply: FastifyReply, status: number) =>
@@ -175,7 +181,13 @@ export async function registerPayrollRoutes(
     const document = store.document(employee, id, volumeId);
     if (!document) return refuse(reply, 404);
     const later = store.laterObservations(id);
-    const base64 = await pdfs.base64(() => store.employee(employee), document, later);
-    return reply.type(TEXT).send(base64);
+    const made = pdfs.base64(
+      () => store.employee(employee),
+      document,
+      later,
+      () => Boolean(workers?.full),
+    );
+    if (!made) return refuse(reply, 503);
+    return reply.type(TEXT).send(await made);
   });
 }

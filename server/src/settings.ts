@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Everything the service can be told from its environment; see server/README.md. */
@@ -21,6 +22,8 @@ export interface Settings {
   signInQueue: number;
   /** Time a client has to send a whole request, headers and body. */
   requestTimeoutSeconds: number;
+  /** Worker threads that draw PDFs; 0 draws them on the main thread. */
+  pdfThreads: number;
 }
 
 /** See SignInThrottle. */
@@ -78,6 +81,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     },
     signInQueue: whole(env, 'PAYROLL_SIGNIN_QUEUE', 64, 1),
     requestTimeoutSeconds: whole(env, 'PAYROLL_REQUEST_TIMEOUT_SECONDS', 10, 1),
+    pdfThreads: whole(env, 'PAYROLL_PDF_THREADS', Math.min(6, availableParallelism() - 1)),
   };
 }
 
