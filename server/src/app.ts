@@ -19,6 +19,18 @@ export interface AppDependencies {
 // Only the sign-in form has a body: user name, password and domain.
 const BODY_LIMIT = 4096;
 
+/** Whether a request's path is under /services, however it was percent-encoded. */
+export function underServices(url: string): boolean {
+  if (url.startsWith('/services/')) return true;
+  const path = url.split('?')[0];
+  if (!path.includes('%')) return false;
+  try {
+    return decodeURIComponent(path).startsWith('/services/');
+  } catch {
+    return false;
+  }
+}
+
 /**
  * What Node's HTTP layer refuses before a route sees it (a request not sent in time, headers too
  * large, a request that is not HTTP) is answered like every other refusal, and the connection
@@ -76,7 +88,10 @@ export async function buildApp({
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    if (request.url.startsWith('/services/')) reply.header('Cache-Control', 'no-store');
+    // What sets no caching of its own (the app's files do) is not stored either.
+    if (underServices(request.url) || !reply.hasHeader('Cache-Control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
     done(null, payload);
   });
 
@@ -96,7 +111,7 @@ export async function buildApp({
     if (serving && isAppRoute(request.method, request.url)) {
       return reply.header('Cache-Control', 'no-store').sendFile('index.html');
     }
-    if (request.url.startsWith('/services/')) {
+    if (underServices(request.url)) {
       return reply.code(404).type('text/plain; charset=utf-8').send(REFUSAL);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
@@ -106,7 +121,7 @@ export async function buildApp({
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500 && log)
       log(`error on ${request.method} ${request.url.split('?')[0]}: ${String(error)}`);
-    const body = request.url.startsWith('/services/') ? REFUSAL : 'Error';
+    const body = underServices(request.url) ? REFUSAL : 'Error';
     return reply.code(status).type('text/plain; charset=utf-8').send(body);
   });
 

@@ -63,3 +63,38 @@ describe('HTTP layer', () => {
     }
   });
 });
+
+describe('answers at the edges of the protocol', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ['an encoded first letter', '/%73ervices/payrollv2/folders'],
+    ['an encoded exchange', '/services/payrollv2/%66olders'],
+  ])('keeps an exchange reached by %s out of caches', async (_case, path) => {
+    const token = await service.token();
+    const answer = await fetch(`${service.origin}${path}?tokena=${encodeURIComponent(token)}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it.each([
+    [
+      'JSON',
+      'application/json',
+      JSON.stringify({ user: 'demo', password: 'demo', domain: 'tlpayrolls' }),
+    ],
+    ['plain text', 'text/plain', 'user=demo&password=demo&domain=tlpayrolls'],
+  ])('takes no sign-in sent as %s', async (_case, type, body) => {
+    const answer = await fetch(`${service.origin}/services/payrollv2/auth`, {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body,
+    });
+    expect(answer.status).toBe(415);
+    expect(await answer.text()).toBe('No message available');
+  });
+});

@@ -82,6 +82,9 @@ export async function registerPayrollRoutes(
   const pdfs = new DocumentCache(workers && ((job) => workers.draw(job)));
   const lists = new DocumentLists(store);
 
+  // The sign-in takes the form alone; Fastify would also read JSON and plain text.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+
   const refuse = (reply: FastifyReply, status: number) =>
     reply.code(status).type(TEXT).send(REFUSAL);
 
