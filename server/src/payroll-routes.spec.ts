@@ -260,6 +260,31 @@ describe('payroll service', () => {
       expect(after).toEqual(target);
     });
 
+    it('learns nothing of any of his documents or folders, all asked for at once', async () => {
+      const owner = await service.token('demo');
+      const folders = Object.values(await service.folders(owner));
+      const documents = (await Promise.all(folders.map((f) => list(service, owner, f)))).flat();
+      const before = await Promise.all(folders.map((f) => list(service, owner, f)));
+      const intruder = await service.token('demo2');
+      const probes = [
+        ...folders.map(
+          (f) => ['/documents', { folder: String(f), index: '0', size: '0' }] as const,
+        ),
+        ...documents.flatMap((d) => [
+          ['/download', { id: String(d.id), volumeId: String(d.volumeId) }] as const,
+          [
+            '/documents/accept',
+            { documentId: String(d.id), observations: 'mía', volumeId: String(d.volumeId) },
+          ] as const,
+        ]),
+      ];
+      const answers = await Promise.all(
+        probes.map(([path, params]) => service.get(path, { tokena: intruder, ...params })),
+      );
+      for (const answer of answers) expect(await refusedWith(answer)).toBe(404);
+      expect(await Promise.all(folders.map((f) => list(service, owner, f)))).toEqual(before);
+    });
+
     it('cannot reach a document by pairing its id with another volume', async () => {
       const token = await service.token('prueba1');
       const { PENDING } = await service.folders(token);
