@@ -133,16 +133,28 @@ export async function registerPayrollRoutes(
       return refuse(reply, 503);
     }
     const account = store.credentials(user);
-    let good = false;
+    // A client that goes away while its check waits takes it out of the line.
+    const gone = new AbortController();
+    reply.raw.once('close', () => gone.abort());
+    if (request.raw.socket.destroyed) gone.abort();
+    let good: boolean;
     try {
       good = account
-        ? await verifyPassword(password, account.passwordHash, ticket.trusted)
-        : (await spendLikeAVerify(password), false);
-    } finally {
-      if (good) ticket.succeeded();
-      else ticket.failed();
+        ? await verifyPassword(password, account.passwordHash, ticket.trusted, gone.signal)
+        : (await spendLikeAVerify(password, gone.signal), false);
+    } catch (error) {
+      if (!gone.signal.aborted) {
+        ticket.failed();
+        throw error;
+      }
+      ticket.withdrawn();
+      return refuse(reply, 503);
     }
-    if (!account || !good) return refuse(reply, 401);
+    if (!account || !good) {
+      ticket.failed();
+      return refuse(reply, 401);
+    }
+    ticket.succeeded();
     return reply.type(TEXT).send(store.issueToken(account.id, settings.tokenMinutes));
   });
 

@@ -1,7 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { describe, expect, it, vi } from 'vitest';
+import { waitingChecks } from './passwords.ts';
 import { burst, clientAddress, signInForm, statuses } from './testing/burst.ts';
 import { startTestService, type TestService } from './testing/service.ts';
 
@@ -137,6 +139,45 @@ describe('password checks under a flood', () => {
         true,
       );
       expect(good[0].status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('password checks of clients that went away', () => {
+  it('are dropped from the line, not made', async () => {
+    const service = await startTestService({ PAYROLL_SIGNIN_NETWORK_LIMIT: '1000' });
+    try {
+      const { port } = new URL(service.origin);
+      const sockets = await Promise.all(
+        Array.from(
+          { length: 60 },
+          (_, n) =>
+            new Promise<ReturnType<typeof connect>>((resolve) => {
+              const socket = connect(
+                { host: '127.0.0.1', port: Number(port), localAddress: clientAddress(n) },
+                () => resolve(socket),
+              );
+              socket.on('error', () => {});
+            }),
+        ),
+      );
+      for (const [n, socket] of sockets.entries()) {
+        const { body } = signInForm(`nadie${n}`, 'x');
+        socket.write(
+          'POST /services/payrollv2/auth HTTP/1.1\r\nHost: x\r\n' +
+            'Content-Type: application/x-www-form-urlencoded\r\n' +
+            `Content-Length: ${body!.length}\r\n\r\n${body}`,
+        );
+      }
+      await vi.waitFor(() => expect(waitingChecks(false)).toBeGreaterThan(40), { timeout: 5000 });
+      for (const socket of sockets) socket.destroy();
+      await vi.waitFor(() => expect(waitingChecks(false)).toBe(0), { timeout: 5000 });
+      const made = service.store.db.prepare('SELECT COUNT(*) AS n FROM signin_failures').get()![
+        'n'
+      ];
+      expect(made).toBeLessThan(20);
     } finally {
       await service.close();
     }

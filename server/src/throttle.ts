@@ -40,8 +40,10 @@ export class SignInThrottle {
     StatementSync
   >;
   private failuresSincePrune = 0;
+  private readonly db: DatabaseSync;
 
   constructor(db: DatabaseSync, settings: ThrottleSettings, now: () => number) {
+    this.db = db;
     this.settings = settings;
     this.now = now;
     const prepare = (text: string) => db.prepare(text);
@@ -105,11 +107,14 @@ export class SignInThrottle {
       trusted,
       failed: () => {
         end();
+        // A check may end after the service has stopped and closed its database.
+        if (!this.db.isOpen) return;
         this.sql.fail.run(user, address, this.now());
         if (++this.failuresSincePrune >= 1000) this.prune();
       },
       succeeded: () => {
         end();
+        if (!this.db.isOpen) return;
         // The account's count stays: only this address's delays for it are lifted.
         this.sql.forget.run(user, address);
         this.sql.trust.run(user, address, this.now());
