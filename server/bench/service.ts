@@ -314,12 +314,20 @@ try {
     );
   const signInAll = () => Promise.all(employees.map((e) => signIn(service.origin, e.user)));
   const signedIn = signedInRequests(await signInAll());
-  const signIns: Request[] = employees.map((e) => ({
-    method: 'POST' as const,
-    path: `${BASE}/auth`,
-    headers: FORM_HEADERS,
-    body: signInBody(e.user),
-  }));
+  // All the test users in turn, so that no account has more than a few sign-ins in flight from
+  // this one address (more would be throttled as a burst).
+  let nextSignIn = 0;
+  const signIns: Request[] = [
+    {
+      method: 'POST' as const,
+      path: `${BASE}/auth`,
+      headers: FORM_HEADERS,
+      setupRequest: (request) => ({
+        ...request,
+        body: signInBody(`prueba${(nextSignIn++ % (2 * USERS)) + 1}`),
+      }),
+    },
+  ];
   const token = (body: string) => /^[A-Za-z0-9+/]{43}=$/.test(body);
   const known = (body: string) => [...bodies.values()].some((set) => set.has(body));
 
@@ -344,7 +352,11 @@ try {
         }
         const [figure, flood] = await Promise.all([
           load(service.origin, signedIn, SECONDS, known),
-          floodSignIns(service.origin, employees[0].user, SECONDS + 1),
+          floodSignIns(
+            service.origin,
+            employees.map((e) => e.user),
+            SECONDS + 1,
+          ),
         ]);
         flooded.push(figure);
         floods.push(flood);
@@ -379,30 +391,15 @@ try {
   for (const server of servers) server.child.kill('SIGTERM');
 }
 
-/** A flood of good sign-ins from a process of its own, as another crowd of users would send. */
-async function floodSignIns(origin: string, user: string, seconds: number): Promise<Figure> {
-  const cli = fileURLToPath(import.meta.resolve('autocannon/autocannon.js'));
-  const child = spawn(
-    process.execPath,
-    [
-      cli,
-      ...['--json', '-c', String(CONNECTIONS), '-d', String(seconds), '-m', 'POST'],
-      ...['-H', `Content-Type=${FORM_HEADERS['Content-Type']}`, '-b', signInBody(user)],
-      `${origin}${BASE}/auth`,
-    ],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await new Promise((resolve) => child.once('exit', resolve));
-  const result = JSON.parse(output) as autocannon.Result;
-  return {
-    rate: result.requests.total / seconds,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    answers: result.requests.total,
-    faults: result.errors + result.timeouts + result.non2xx,
-  };
+/**
+ * A flood of good sign-ins from a process of its own, as another crowd of users would send:
+ * CONNECTIONS clients, each from an address of its own, signing in as the users in turn.
+ */
+async function floodSignIns(origin: string, users: string[], seconds: number): Promise<Figure> {
+  const { done } = await flood(origin, seconds, 0, users.join(','), PASSWORD, CONNECTIONS);
+  const { counts, p50, p99 } = await done;
+  const answers = Object.values(counts).reduce((a, b) => a + b, 0);
+  return { rate: answers / seconds, p50, p99, answers, faults: answers - (counts['200'] ?? 0) };
 }
 
 /**
@@ -510,20 +507,29 @@ async function soak(
 }
 
 /** Runs bench/flood.ts in a process of its own; resolves with its answers counted by status. */
+interface FloodResult {
+  counts: Record<string, number>;
+  p50: number;
+  p99: number;
+}
+
 async function flood(
   origin: string,
   seconds: number,
   everyMs: number,
-  account?: string,
-): Promise<{ started: Promise<void>; done: Promise<Record<string, number>> }> {
+  account = '',
+  password?: string,
+  clients = FLOOD_CLIENTS,
+): Promise<{ started: Promise<void>; done: Promise<FloodResult> }> {
   const script = fileURLToPath(new URL('flood.ts', import.meta.url));
   const args = [
     script,
     origin,
-    String(FLOOD_CLIENTS),
+    String(clients),
     String(seconds),
     String(everyMs),
-    ...(account ? [account] : []),
+    account,
+    ...(password ? [password] : []),
   ];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
@@ -533,7 +539,7 @@ async function flood(
     output += chunk.toString();
     if (output.includes('started')) started();
   });
-  const done = new Promise<Record<string, number>>((resolve) =>
+  const done = new Promise<FloodResult>((resolve) =>
     child.once('exit', () => resolve(JSON.parse(output.split('\n').at(-2)!))),
   );
   return { started: startedPromise, done };
@@ -610,7 +616,7 @@ async function attack(): Promise<void> {
     await measure();
     const quiet: Awaited<ReturnType<typeof measure>>[] = [];
     const flooded: typeof quiet = [];
-    const floods: Record<string, number>[] = [];
+    const floods: FloodResult[] = [];
     for (let pair = 0; pair < PAIRS; pair++) {
       for (const withFlood of pair % 2 ? [true, false] : [false, true]) {
         if (!withFlood) {
@@ -628,7 +634,7 @@ async function attack(): Promise<void> {
     const faults = (runs: typeof quiet) => runs.reduce((n, r) => n + r[0].faults + r[1].faults, 0);
     const signIns = (runs: typeof quiet) => runs.flatMap((r) => r[2]);
     const failedSignIns = signIns(flooded).filter(Number.isNaN).length;
-    const total = (key: string) => floods.reduce((n, f) => n + (f[key] ?? 0), 0);
+    const total = (key: string) => floods.reduce((n, f) => n + (f.counts[key] ?? 0), 0);
     console.log(
       `\nA flood of wrong sign-ins from ${count(FLOOD_CLIENTS)} addresses, unknown user names, ` +
         `each client trying ${FLOOD_EVERY_MS ? `every ${FLOOD_EVERY_MS} ms` : 'again at once'} ` +
@@ -660,7 +666,7 @@ async function attack(): Promise<void> {
     console.log(`  ${faults(quiet) + faults(flooded)} faults in lists and start document`);
 
     const burst = await flood(server.origin, BURST_SECONDS, 0, `prueba${USERS + 1}`);
-    const counts = await burst.done;
+    const { counts } = await burst.done;
     const tries = Object.values(counts).reduce((a, b) => a + b, 0);
     console.log(
       `\nA burst of wrong passwords for one account from ${count(FLOOD_CLIENTS)} addresses for ` +

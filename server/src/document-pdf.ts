@@ -364,6 +364,7 @@ const ENTITIES: Record<string, string> = {
  */
 export function escapeXml(text: string): string {
   return text.replace(
+    // eslint-disable-next-line no-control-regex -- these are the characters looked for
     /[<>&"'\r]|[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|\p{Cs}/gu,
     (c) => ENTITIES[c] ?? '\uFFFD',
   );

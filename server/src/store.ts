@@ -137,6 +137,7 @@ export class PayrollStore {
       throw new Error(
         `The database ${path} is in use by another payroll service (or another program): ` +
           'stop that one first, or give this one a file of its own with PAYROLL_DB.',
+        { cause: error },
       );
     }
   }

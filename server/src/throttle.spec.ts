@@ -159,7 +159,8 @@ describe('password checks of clients that went away', () => {
                 { host: '127.0.0.1', port: Number(port), localAddress: clientAddress(n) },
                 () => resolve(socket),
               );
-              socket.on('error', () => {});
+              // The service resets some of them; that is the point.
+              socket.on('error', () => undefined);
             }),
         ),
       );
