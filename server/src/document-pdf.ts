@@ -164,14 +164,19 @@ function header(sheet: Sheet, employee: EmployeeDetails, title: string, subtitle
   sheet.text(`CIF: ${company.cif}`, MARGIN, sheet.y);
   sheet.text(subtitle, right, sheet.y, { color: MUTED, right: true });
   sheet.y -= 12;
-  sheet.text(company.address, MARGIN, sheet.y);
-  sheet.y -= 12;
-  sheet.text(company.city, MARGIN, sheet.y);
-  sheet.y -= 12;
-  sheet.text(`Código de cuenta de cotización: ${company.contributionAccount}`, MARGIN, sheet.y, {
-    color: MUTED,
-  });
-  sheet.y -= 18;
+  // An employer known only by name and CIF (accounts made by the operator) has no more lines.
+  for (const line of [company.address, company.city]) {
+    if (!line) continue;
+    sheet.text(line, MARGIN, sheet.y);
+    sheet.y -= 12;
+  }
+  if (company.contributionAccount) {
+    sheet.text(`Código de cuenta de cotización: ${company.contributionAccount}`, MARGIN, sheet.y, {
+      color: MUTED,
+    });
+    sheet.y -= 12;
+  }
+  sheet.y -= 6;
 }
 
 function employeeBlock(sheet: Sheet, employee: EmployeeDetails, document: DocumentRow): void {
@@ -378,8 +383,11 @@ export function acceptanceXml(
   document: DocumentRow,
   digest: string,
   later: LaterObservation[] = [],
+  published = false,
 ): string {
-  const net = document.kind === 'MANDATE' ? undefined : payslipAmounts(employee, document).net;
+  // A published payslip's amounts are in its own PDF, not in the records.
+  const net =
+    document.kind === 'MANDATE' || published ? undefined : payslipAmounts(employee, document).net;
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<aceptacion version="1">',
@@ -493,24 +501,67 @@ const SAVE = { updateFieldAppearances: false } as const;
  * The PDF that a download sends: a pending document as a marked preview; an accepted one with
  * its acceptance page and the XML record attached.
  */
+async function publishedPdf(source: Uint8Array): Promise<{ pdf: PDFDocument; fonts: Fonts }> {
+  const pdf = await PDFDocument.load(source, { updateMetadata: false });
+  const fonts = {
+    regular: await pdf.embedFont(StandardFonts.Helvetica),
+    bold: await pdf.embedFont(StandardFonts.HelveticaBold),
+  };
+  return { pdf, fonts };
+}
+
+/** The SHA-256 of the document as it was before its acceptance, as the record names it. */
+async function originalDigest(
+  employee: EmployeeDetails,
+  document: DocumentRow,
+  source?: Uint8Array,
+): Promise<string> {
+  const original = source ?? (await (await documentPdf(employee, document)).pdf.save(SAVE));
+  return createHash('sha256').update(original).digest('hex');
+}
+
+/** The acceptance's XML record, as attached to the signed PDF. */
+export async function acceptanceRecord(
+  employee: EmployeeDetails,
+  document: DocumentRow,
+  later: LaterObservation[],
+  source?: Uint8Array,
+): Promise<{ name: string; xml: string }> {
+  const digest = await originalDigest(employee, document, source);
+  return {
+    name: `aceptacion-${document.reference}.xml`,
+    xml: acceptanceXml(employee, document, digest, later, source !== undefined),
+  };
+}
+
+/**
+ * `source` is the PDF the employer published; without it the document is drawn from the
+ * records.
+ */
 export async function renderDocument(
   employee: EmployeeDetails,
   document: DocumentRow,
   later: LaterObservation[] = [],
+  source?: Uint8Array,
 ): Promise<Uint8Array> {
-  const { pdf, fonts } = await documentPdf(employee, document);
+  const { pdf, fonts } = source
+    ? await publishedPdf(source)
+    : await documentPdf(employee, document);
   if (!isAccepted(document)) {
     overprint(pdf, fonts.bold);
     return pdf.save(SAVE);
   }
-  const original = await pdf.save(SAVE);
-  const digest = createHash('sha256').update(original).digest('hex');
+  const digest = source
+    ? await originalDigest(employee, document, source)
+    : createHash('sha256')
+        .update(await pdf.save(SAVE))
+        .digest('hex');
   const attachment = `aceptacion-${document.reference}.xml`;
   const acceptedAt = new Date(document.acceptedAt ?? 0);
   pdf.setModificationDate(acceptedAt);
   drawAcceptance(new Sheet(pdf, fonts), employee, document, digest, attachment, later);
   await pdf.attach(
-    new TextEncoder().encode(acceptanceXml(employee, document, digest, later)),
+    new TextEncoder().encode(acceptanceXml(employee, document, digest, later, Boolean(source))),
     attachment,
     {
       mimeType: 'application/xml',
@@ -527,6 +578,7 @@ export interface RenderJob {
   employee: EmployeeDetails;
   document: DocumentRow;
   later: LaterObservation[];
+  source?: Uint8Array;
 }
 
 /** The PDF as a download sends it: Base64 text. */
@@ -534,8 +586,9 @@ export async function renderBase64(
   employee: EmployeeDetails,
   document: DocumentRow,
   later: LaterObservation[],
+  source?: Uint8Array,
 ): Promise<string> {
-  return Buffer.from(await renderDocument(employee, document, later)).toString('base64');
+  return Buffer.from(await renderDocument(employee, document, later, source)).toString('base64');
 }
 
 /** Draws a PDF: on worker threads in the service, here in tests of the cache itself. */
@@ -550,7 +603,10 @@ export class DocumentCache {
   private readonly limit: number;
   private readonly draw: Draw;
 
-  constructor(draw: Draw = (j) => renderBase64(j.employee, j.document, j.later), limit = 256) {
+  constructor(
+    draw: Draw = (j) => renderBase64(j.employee, j.document, j.later, j.source),
+    limit = 256,
+  ) {
     this.draw = draw;
     this.limit = limit;
   }
@@ -561,6 +617,7 @@ export class DocumentCache {
     document: DocumentRow,
     later: LaterObservation[] = [],
     busy = () => false,
+    source: () => Uint8Array | undefined = () => undefined,
   ): Promise<Buffer> | undefined {
     // Later observations are only ever added, so their count tells them apart.
     const key = [
@@ -577,8 +634,8 @@ export class DocumentCache {
       this.entries.delete(key);
     } else {
       if (busy()) return undefined;
-      entry = this.draw({ employee: employee(), document, later }).then((base64) =>
-        Buffer.from(base64, 'latin1'),
+      entry = this.draw({ employee: employee(), document, later, source: source() }).then(
+        (base64) => Buffer.from(base64, 'latin1'),
       );
       entry.catch(() => this.entries.delete(key));
     }

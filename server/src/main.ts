@@ -16,7 +16,7 @@ export async function startService(settings: Settings = readSettings()): Promise
   if (refusal) throw new Error(refusal);
   if (settings.database !== ':memory:') mkdirSync(dirname(settings.database), { recursive: true });
   const store = new PayrollStore(settings.database);
-  await store.prepare(settings.demoPassword, settings.testUsers);
+  if (settings.seed === 'demo') await store.prepare(settings.demoPassword, settings.testUsers);
   const app = await buildApp({ settings, store, log: (line) => console.log(line) });
   await app.listen({ port: settings.port, host: settings.host });
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -37,10 +37,11 @@ export async function startService(settings: Settings = readSettings()): Promise
   }
 
   console.log(`Payroll service listening on ${url}`);
-  console.log(
-    'Demo sign-in: user "demo", password from PAYROLL_DEMO_PASSWORD' +
-      (settings.demoPasswordGiven ? ' (set, not shown).' : ' (not set, so "demo").'),
-  );
+  if (settings.seed === 'demo')
+    console.log(
+      'Demo sign-in: user "demo", password from PAYROLL_DEMO_PASSWORD' +
+        (settings.demoPasswordGiven ? ' (set, not shown).' : ' (not set, so "demo").'),
+    );
   return { url, stop };
 }
 

@@ -201,6 +201,7 @@ export async function registerPayrollRoutes(
       document,
       later,
       () => Boolean(workers?.full),
+      () => store.publishedPdf(id),
     );
     if (!made) return refuse(reply, 503);
     return reply.type(TEXT).send(await made);

@@ -2,9 +2,9 @@
 import { parentPort } from 'node:worker_threads';
 import { renderBase64, type RenderJob } from './document-pdf.ts';
 
-parentPort!.on('message', async ({ employee, document, later }: RenderJob) => {
+parentPort!.on('message', async ({ employee, document, later, source }: RenderJob) => {
   try {
-    parentPort!.postMessage({ base64: await renderBase64(employee, document, later) });
+    parentPort!.postMessage({ base64: await renderBase64(employee, document, later, source) });
   } catch (error) {
     parentPort!.postMessage({ error: String(error) });
   }

@@ -55,8 +55,8 @@ export class PdfWorkers {
       if (!drawer) return;
       const job = this.line.shift()!;
       drawer.job = job;
-      const { employee, document, later } = job;
-      drawer.worker.postMessage({ employee, document, later });
+      const { employee, document, later, source } = job;
+      drawer.worker.postMessage({ employee, document, later, source });
     }
   }
 

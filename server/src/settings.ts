@@ -7,6 +7,8 @@ export interface Settings {
   host: string;
   /** SQLite file, or ":memory:". */
   database: string;
+  /** "demo" fills an empty database with the demo accounts; "none" leaves it to the operator. */
+  seed: 'demo' | 'none';
   /** Built app to serve from the same origin; missing folder means no static files. */
   www: string;
   demoPassword: string;
@@ -58,6 +60,12 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0):
 
 export class SettingsError extends Error {}
 
+function seedSetting(raw: string | undefined): Settings['seed'] {
+  if (raw === undefined || raw === '' || raw === 'demo') return 'demo';
+  if (raw === 'none') return 'none';
+  throw new SettingsError(`PAYROLL_SEED must be "demo" or "none", not "${raw}".`);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
   const demoPassword = env['PAYROLL_DEMO_PASSWORD'];
   const database = env['PAYROLL_DB'] || 'data/payroll.db';
@@ -65,6 +73,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     port: whole(env, 'PORT', 8100),
     host: env['HOST'] || '127.0.0.1',
     database: database === ':memory:' ? database : resolve(root, database),
+    seed: seedSetting(env['PAYROLL_SEED']),
     www: resolve(root, env['PAYROLL_WWW'] || 'www'),
     demoPassword: demoPassword || DEFAULT_DEMO_PASSWORD,
     demoPasswordGiven: Boolean(demoPassword),
@@ -87,7 +96,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
 
 /** Refuses a reachable service whose demo accounts still have the well-known password. */
 export function checkExposure(settings: Settings): string | undefined {
-  if (!isLoopback(settings.host) && settings.demoPasswordIsDefault) {
+  if (settings.seed === 'demo' && !isLoopback(settings.host) && settings.demoPasswordIsDefault) {
     return (
       `Refusing to listen on ${settings.host} with the demo password "${DEFAULT_DEMO_PASSWORD}": ` +
       'anyone who can reach this machine could sign in. Set PAYROLL_DEMO_PASSWORD to a password ' +

@@ -30,3 +30,14 @@ export function socialSecurityNumber(province: number, number: number): string {
   const control = (province * 100_000_000 + Number(body)) % 97;
   return `${String(province).padStart(2, '0')}/${body}/${String(control).padStart(2, '0')}`;
 }
+
+/**
+ * A NIF (eight digits and a letter) or NIE (X, Y or Z, seven digits and a letter) in capitals,
+ * whose letter is the right one for its number.
+ */
+export function isPersonalId(value: string): boolean {
+  const match = /^([XYZ]\d{7}|\d{8})([A-Z])$/.exec(value);
+  if (!match) return false;
+  const number = Number(match[1].replace(/^[XYZ]/, (l) => String('XYZ'.indexOf(l))));
+  return NIF_LETTERS[number % 23] === match[2];
+}

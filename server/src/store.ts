@@ -110,35 +110,31 @@ export class PayrollStore {
   readonly db: DatabaseSync;
   private readonly now: () => number;
   private readonly statements = new Map<string, StatementSync>();
-  // Bumped whenever a folder's list of documents changes, so what was made of it can tell.
-  private readonly folderVersions = new Map<number, number>();
+  private readonly serviceLock: DatabaseSync | undefined;
 
-  constructor(path: string, now: () => number = Date.now) {
+  /**
+   * `service` says the caller serves this file: then it holds the file's service lock (see
+   * `holdServiceLock`). The operator's command opens the file beside a running service.
+   */
+  constructor(path: string, now: () => number = Date.now, { service = true } = {}) {
+    this.serviceLock = service && path !== ':memory:' ? holdServiceLock(path) : undefined;
     this.db = new DatabaseSync(path);
     this.now = now;
-    if (path !== ':memory:') this.holdAlone(path);
     this.db.exec('PRAGMA busy_timeout = 5000');
+    if (path !== ':memory:') this.db.exec('PRAGMA journal_mode = WAL');
     createSchema(this.db);
   }
 
-  /**
-   * What is kept between requests (document lists, folder versions) is only right while no one
-   * else writes the file, so this process holds it alone until it closes: in exclusive locking
-   * mode SQLite keeps its write lock, which the system drops if the process dies.
-   */
-  private holdAlone(path: string): void {
+  /** Runs `work` in one write transaction: all of it is kept, or nothing. */
+  transaction<T>(work: () => T): T {
+    this.db.exec('BEGIN IMMEDIATE');
     try {
-      this.db.exec('PRAGMA locking_mode = EXCLUSIVE');
-      this.db.exec('PRAGMA journal_mode = WAL');
-      this.db.exec('BEGIN IMMEDIATE; COMMIT');
+      const result = work();
+      this.db.exec('COMMIT');
+      return result;
     } catch (error) {
-      this.db.close();
-      if ((error as { errcode?: number }).errcode !== SQLITE_BUSY) throw error;
-      throw new Error(
-        `The database ${path} is in use by another payroll service (or another program): ` +
-          'stop that one first, or give this one a file of its own with PAYROLL_DB.',
-        { cause: error },
-      );
+      this.db.exec('ROLLBACK');
+      throw error;
     }
   }
 
@@ -172,10 +168,11 @@ export class PayrollStore {
     return statement;
   }
 
+  /** A disabled account has none, as if it did not exist. */
   credentials(userName: string): { id: number; passwordHash: string } | undefined {
-    const row = this.sql('SELECT id, password_hash FROM employees WHERE user_name = ?').get(
-      userName,
-    );
+    const row = this.sql(
+      'SELECT id, password_hash FROM employees WHERE user_name = ? AND disabled_at IS NULL',
+    ).get(userName);
     return row ? { id: Number(row['id']), passwordHash: String(row['password_hash']) } : undefined;
   }
 
@@ -194,10 +191,11 @@ export class PayrollStore {
 
   /** The employee a live token belongs to. */
   employeeForToken(token: string): number | undefined {
-    const row = this.sql('SELECT employee_id FROM tokens WHERE hash = ? AND expires_at > ?').get(
-      tokenHash(token),
-      this.now(),
-    );
+    // A token issued while its account was being disabled ends with it.
+    const row = this.sql(
+      `SELECT t.employee_id FROM tokens t JOIN employees e ON e.id = t.employee_id
+        WHERE t.hash = ? AND t.expires_at > ? AND e.disabled_at IS NULL`,
+    ).get(tokenHash(token), this.now());
     return row ? Number(row['employee_id']) : undefined;
   }
 
@@ -217,13 +215,27 @@ export class PayrollStore {
     );
   }
 
-  /** Changes each time the folder's documents change (in content, or in which they are). */
+  /**
+   * Changes each time the folder's documents change (in content, or in which they are), by
+   * whichever process changed them.
+   */
   folderVersion(folderCod: number): number {
-    return this.folderVersions.get(folderCod) ?? 0;
+    const row = this.sql('SELECT version FROM folder_versions WHERE folder_cod = ?').get(folderCod);
+    return row ? Number(row['version']) : 0;
   }
 
-  private folderChanged(folderCod: number): void {
-    this.folderVersions.set(folderCod, this.folderVersion(folderCod) + 1);
+  /** Call within the transaction that changes the folder. */
+  folderChanged(folderCod: number): void {
+    this.sql(
+      `INSERT INTO folder_versions (folder_cod, version) VALUES (?, 1)
+         ON CONFLICT (folder_cod) DO UPDATE SET version = version + 1`,
+    ).run(folderCod);
+  }
+
+  /** The PDF the employer published for this document, or undefined for a drawn one. */
+  publishedPdf(documentId: number): Uint8Array | undefined {
+    const row = this.sql('SELECT pdf FROM document_files WHERE document_id = ?').get(documentId);
+    return row ? (row['pdf'] as Uint8Array) : undefined;
   }
 
   /** A folder's documents, newest first. */
@@ -251,6 +263,10 @@ export class PayrollStore {
    * holds as many later observations as it may.
    */
   accept(document: DocumentRow, observations: string): Acceptance | undefined {
+    return this.transaction(() => this.acceptNow(document, observations));
+  }
+
+  private acceptNow(document: DocumentRow, observations: string): Acceptance | undefined {
     if (isAccepted(document)) return this.observeLater(document, observations);
     const withObservations = observations.trim() !== '';
     const mandate = document.kind === 'MANDATE';
@@ -338,5 +354,31 @@ export class PayrollStore {
 
   close(): void {
     if (this.db.isOpen) this.db.close();
+    if (this.serviceLock?.isOpen) this.serviceLock.close();
+  }
+}
+
+/**
+ * What a service keeps between requests is checked against the database, but its sign-in
+ * throttle counts the checks still running in memory, so one file has one service: a second
+ * refuses to start. It holds a lock file beside the database until it closes: in exclusive
+ * locking mode SQLite keeps its write lock, which the system drops if the process dies. The
+ * database itself stays open to the operator's command.
+ */
+function holdServiceLock(path: string): DatabaseSync {
+  const lock = new DatabaseSync(`${path}.service-lock`);
+  try {
+    lock.exec('PRAGMA locking_mode = EXCLUSIVE');
+    lock.exec('PRAGMA journal_mode = WAL');
+    lock.exec('BEGIN IMMEDIATE; COMMIT');
+    return lock;
+  } catch (error) {
+    lock.close();
+    if ((error as { errcode?: number }).errcode !== SQLITE_BUSY) throw error;
+    throw new Error(
+      `The database ${path} is in use by another payroll service (or another program): ` +
+        'stop that one first, or give this one a file of its own with PAYROLL_DB.',
+      { cause: error },
+    );
   }
 }

@@ -40,7 +40,7 @@ export async function startTestService(
     ...env,
   });
   const store = new PayrollStore(settings.database, now);
-  await store.prepare(settings.demoPassword, settings.testUsers);
+  if (settings.seed === 'demo') await store.prepare(settings.demoPassword, settings.testUsers);
   const app = await buildApp({ settings, store, now, log });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

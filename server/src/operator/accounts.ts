@@ -1,0 +1,276 @@
+import { randomInt } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { hashPassword } from '../passwords.ts';
+import { ACCEPTED, PENDING } from '../seed.ts';
+import { isPersonalId } from '../spanish-ids.ts';
+import type { PayrollStore } from '../store.ts';
+import { OperatorError, csvLine, parseCsv } from './csv.ts';
+
+export interface NewEmployee {
+  user: string;
+  name: string;
+  nif: string;
+  email: string | null;
+}
+
+export interface Employer {
+  name: string;
+  cif: string;
+}
+
+const COLUMNS = ['user', 'name', 'nif', 'email'];
+const REQUIRED = ['user', 'name', 'nif'];
+const USER = /^[A-Za-z0-9._@-]{1,100}$/;
+const EMAIL = /^[^\s@,]+@[^\s@,]+\.[^\s@,]+$/;
+// No letters or digits that read alike (l, 1, I, O, 0): the password is read off a sheet.
+const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyzACDEFGHJKLMNPQRSTUVWXYZ23456789';
+const PASSWORD_LENGTH = 14;
+
+export function oneTimePassword(): string {
+  let out = '';
+  for (let i = 0; i < PASSWORD_LENGTH; i++)
+    out += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
+  return out;
+}
+
+/** The employees of a CSV file with a header row; every mistake found is told at once. */
+export function readEmployees(text: string): NewEmployee[] {
+  const rows = parseCsv(text);
+  if (rows.length === 0) throw new OperatorError('the file is empty: it needs a header row');
+  const header = rows[0].fields.map((f) => f.trim().toLowerCase());
+  const problems: string[] = [];
+  for (const name of header) {
+    if (!COLUMNS.includes(name))
+      problems.push(`unknown column "${name}" (columns: ${COLUMNS.join(', ')})`);
+  }
+  for (const name of REQUIRED) if (!header.includes(name)) problems.push(`no column "${name}"`);
+  if (new Set(header).size !== header.length) problems.push('a column is named twice');
+  if (problems.length) throw new OperatorError(`header row: ${problems.join('; ')}`);
+
+  const employees: NewEmployee[] = [];
+  const users = new Map<string, number>();
+  const nifs = new Map<string, number>();
+  for (const { line, fields } of rows.slice(1)) {
+    if (fields.length !== header.length) {
+      problems.push(`line ${line}: ${fields.length} fields, the header has ${header.length}`);
+      continue;
+    }
+    const value = (name: string) => fields[header.indexOf(name)]?.trim() ?? '';
+    const employee: NewEmployee = {
+      user: value('user'),
+      name: value('name'),
+      nif: value('nif').toUpperCase().replace(/[\s-]/g, ''),
+      email: value('email') || null,
+    };
+    if (!USER.test(employee.user)) {
+      problems.push(
+        `line ${line}: user "${employee.user}" must be 1 to 100 letters, digits or . _ @ -`,
+      );
+    }
+    if (employee.name === '' || employee.name.length > 200) {
+      problems.push(`line ${line}: the name must be 1 to 200 characters`);
+    }
+    if (!isPersonalId(employee.nif)) {
+      problems.push(
+        `line ${line}: "${value('nif')}" is not a valid NIF or NIE (its letter is checked)`,
+      );
+    }
+    if (employee.email !== null && !EMAIL.test(employee.email)) {
+      problems.push(`line ${line}: "${employee.email}" is not an e-mail address`);
+    }
+    const user = employee.user.toLowerCase();
+    if (users.has(user))
+      problems.push(`line ${line}: user "${employee.user}" also on line ${users.get(user)}`);
+    else users.set(user, line);
+    if (nifs.has(employee.nif))
+      problems.push(`line ${line}: NIF ${employee.nif} also on line ${nifs.get(employee.nif)}`);
+    else nifs.set(employee.nif, line);
+    employees.push(employee);
+  }
+  if (problems.length) throw new OperatorError(problems.join('\n'));
+  if (employees.length === 0) throw new OperatorError('the file holds no employees');
+  return employees;
+}
+
+/**
+ * Where the one-time passwords go: a new file only its owner can read (never one that exists,
+ * which might be read by others or be the wrong file), or the standard output once all is kept.
+ */
+export class PasswordsOut {
+  private readonly path: string | undefined;
+  private fd: number | undefined;
+  private rows: string[] = [];
+
+  constructor(path: string | undefined) {
+    this.path = path;
+    if (path === undefined) return;
+    try {
+      this.fd = openSync(path, 'wx', 0o600);
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      throw new OperatorError(
+        code === 'EEXIST'
+          ? `${path} exists already: give a new file for the passwords`
+          : `cannot create ${path}: ${String((error as Error).message)}`,
+      );
+    }
+  }
+
+  /** Written and flushed before the accounts are kept, so no password is kept unseen. */
+  write(passwords: { user: string; password: string }[]): void {
+    this.rows = ['user,password', ...passwords.map((p) => csvLine([p.user, p.password]))];
+    if (this.fd === undefined) return;
+    writeSync(this.fd, this.rows.join('\n') + '\n');
+    fsyncSync(this.fd);
+  }
+
+  /** After the accounts are kept. */
+  done(print: (line: string) => void): void {
+    if (this.fd !== undefined) {
+      closeSync(this.fd);
+      print(`One-time passwords written to ${this.path} (readable by its owner only).`);
+    } else {
+      print('One-time passwords (shown this once, give each to its employee):');
+      for (const row of this.rows) print(row);
+    }
+  }
+
+  /** When the accounts were not kept: the file must not hold passwords of no account. */
+  abandon(): void {
+    if (this.fd === undefined) return;
+    closeSync(this.fd);
+    this.fd = undefined;
+    unlinkSync(this.path!);
+  }
+}
+
+function employerId(store: PayrollStore, employer: Employer | undefined): number {
+  const db = store.db;
+  if (employer) {
+    const found = db.prepare('SELECT id FROM companies WHERE cif = ?').get(employer.cif);
+    if (found) return Number(found['id']);
+    return Number(
+      db
+        .prepare(
+          `INSERT INTO companies (name, cif, address, city, contribution_account)
+           VALUES (?, ?, '', '', '')`,
+        )
+        .run(employer.name, employer.cif).lastInsertRowid,
+    );
+  }
+  const companies = db.prepare('SELECT id FROM companies').all();
+  if (companies.length === 1) return Number(companies[0]['id']);
+  throw new OperatorError(
+    companies.length === 0
+      ? 'no employer yet: set PAYROLL_COMPANY_NAME and PAYROLL_COMPANY_CIF for the first import'
+      : 'there are several employers: say which with PAYROLL_COMPANY_NAME and PAYROLL_COMPANY_CIF',
+  );
+}
+
+/** Makes the accounts, each with its two folders, all of them or none. */
+export async function importEmployees(
+  store: PayrollStore,
+  employees: NewEmployee[],
+  out: PasswordsOut,
+  employer: Employer | undefined,
+): Promise<void> {
+  const taken = (employee: NewEmployee) => {
+    const clash = store.db
+      .prepare('SELECT user_name, nif FROM employees WHERE lower(user_name) = lower(?) OR nif = ?')
+      .get(employee.user, employee.nif);
+    if (!clash) return undefined;
+    return String(clash['nif']) === employee.nif
+      ? `NIF ${employee.nif} already belongs to user "${String(clash['user_name'])}"`
+      : `user "${employee.user}" exists already`;
+  };
+  const clashes = employees.map(taken).filter((c) => c !== undefined);
+  if (clashes.length) throw new OperatorError(clashes.join('\n'));
+
+  const passwords = employees.map((e) => ({ user: e.user, password: oneTimePassword() }));
+  const hashes = await Promise.all(passwords.map((p) => hashPassword(p.password)));
+  out.write(passwords);
+  try {
+    store.transaction(() => {
+      // Checked again where no other command can come between.
+      const late = employees.map(taken).filter((c) => c !== undefined);
+      if (late.length) throw new OperatorError(late.join('\n'));
+      const company = employerId(store, employer);
+      const insert = store.db.prepare(
+        `INSERT INTO employees (user_name, password_hash, full_name, nif, email, social_security,
+           category, contribution_group, seniority, company_id, base_salary, complement, plus,
+           irpf_rate)
+         VALUES (?, ?, ?, ?, ?, '', '', 0, '', ?, 0, 0, 0, 0)`,
+      );
+      const folder = store.db.prepare(
+        'INSERT INTO folders (employee_id, kind, name) VALUES (?, ?, ?)',
+      );
+      employees.forEach((e, i) => {
+        const id = insert.run(e.user, hashes[i], e.name, e.nif, e.email, company).lastInsertRowid;
+        folder.run(id, PENDING, 'Nóminas pendientes');
+        folder.run(id, ACCEPTED, 'Nóminas aceptadas');
+      });
+    });
+  } catch (error) {
+    out.abandon();
+    throw error;
+  }
+}
+
+interface Account {
+  id: number;
+  user: string;
+  disabled: boolean;
+}
+
+export function account(store: PayrollStore, user: string): Account {
+  const row = store.db
+    .prepare('SELECT id, user_name, disabled_at FROM employees WHERE user_name = ?')
+    .get(user);
+  if (!row) throw new OperatorError(`no user "${user}"`);
+  return {
+    id: Number(row['id']),
+    user: String(row['user_name']),
+    disabled: row['disabled_at'] !== null,
+  };
+}
+
+/**
+ * A new one-time password; the old one and every token end, and the throttle's count of the
+ * account's failed sign-ins is cleared. A disabled account is enabled again.
+ */
+export async function resetPassword(
+  store: PayrollStore,
+  user: string,
+  out: PasswordsOut,
+): Promise<Account> {
+  const found = account(store, user);
+  const password = oneTimePassword();
+  const hash = await hashPassword(password);
+  out.write([{ user: found.user, password }]);
+  try {
+    store.transaction(() => {
+      store.db
+        .prepare('UPDATE employees SET password_hash = ?, disabled_at = NULL WHERE id = ?')
+        .run(hash, found.id);
+      store.db.prepare('DELETE FROM tokens WHERE employee_id = ?').run(found.id);
+      store.db
+        .prepare('DELETE FROM signin_failures WHERE user_name = ?')
+        .run(found.user.toLowerCase());
+    });
+  } catch (error) {
+    out.abandon();
+    throw error;
+  }
+  return found;
+}
+
+/** The account signs in no more and its tokens end now; its documents are kept. */
+export function disableEmployee(store: PayrollStore, user: string, now: number): Account {
+  return store.transaction(() => {
+    const found = account(store, user);
+    if (found.disabled) return found;
+    store.db.prepare('UPDATE employees SET disabled_at = ? WHERE id = ?').run(now, found.id);
+    store.db.prepare('DELETE FROM tokens WHERE employee_id = ?').run(found.id);
+    return found;
+  });
+}

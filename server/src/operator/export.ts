@@ -1,0 +1,122 @@
+import { mkdtemp, readdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { acceptanceRecord } from '../document-pdf.ts';
+import { isAccepted, type DocumentRow, type PayrollStore } from '../store.ts';
+import { OperatorError, csvLine } from './csv.ts';
+
+export const EXPORT_COLUMNS = [
+  'user',
+  'name',
+  'nif',
+  'reference',
+  'published_at',
+  'accepted_at',
+  'state',
+  'observations',
+  'later_observations',
+];
+
+const STATE_NAMES: Record<string, string> = {
+  NOMINAS_CONFIRMADO: 'accepted',
+  NOMINAS_RECHAZADO: 'accepted with observations',
+};
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/**
+ * The period's documents, one row each (pending ones too), and each acceptance's XML record as
+ * attached to its signed PDF. Written into a new folder beside `out` and moved into place once
+ * whole, so a folder of that name is either complete or not there.
+ */
+export async function exportAcceptances(
+  store: PayrollStore,
+  period: string,
+  out: string,
+): Promise<{ rows: number; accepted: number }> {
+  const target = resolve(out);
+  try {
+    if ((await readdir(target)).length > 0)
+      throw new OperatorError(`${out} exists and is not empty`);
+  } catch (error) {
+    if (error instanceof OperatorError) throw error;
+    if ((error as { code?: string }).code !== 'ENOENT')
+      throw new OperatorError(`${out}: ${(error as Error).message}`);
+  }
+
+  // Read as one snapshot, so the rows and the records agree.
+  const { documents } = store.transaction(() => ({
+    documents: store.db
+      .prepare(
+        `SELECT d.id, d.volume_id, d.employee_id, e.user_name, e.full_name, e.nif, f.published_at
+           FROM documents d JOIN employees e ON e.id = d.employee_id
+           LEFT JOIN document_files f ON f.document_id = d.id
+          WHERE d.period = ? ORDER BY e.user_name, d.id`,
+      )
+      .all(period)
+      .map((r) => {
+        const employeeId = Number(r['employee_id']);
+        const document = store.document(employeeId, Number(r['id']), Number(r['volume_id']))!;
+        return {
+          row: r,
+          document,
+          employee: store.employee(employeeId),
+          later: store.laterObservations(document.id),
+          source: store.publishedPdf(document.id),
+        };
+      }),
+  }));
+
+  const lines = [csvLine(EXPORT_COLUMNS)];
+  const records: { name: string; xml: string }[] = [];
+  for (const { row, document, employee, later, source } of documents) {
+    const accepted = isAccepted(document);
+    lines.push(
+      csvLine([
+        String(row['user_name']),
+        String(row['full_name']),
+        String(row['nif']),
+        document.reference,
+        row['published_at'] === null ? document.received : iso(Number(row['published_at'])),
+        accepted && document.acceptedAt !== null ? iso(document.acceptedAt) : '',
+        accepted ? (STATE_NAMES[document.state!] ?? document.state) : 'pending',
+        accepted ? (document.observations ?? '') : '',
+        later.map((o) => `${iso(o.at)} ${o.text}`).join('\n'),
+      ]),
+    );
+    if (accepted)
+      records.push(await acceptanceRecord(employee, document as DocumentRow, later, source));
+  }
+
+  const parent = dirname(target);
+  const work = await mkdtemp(join(parent, `.${basename(target)}-`));
+  try {
+    await writeFile(join(work, 'acceptances.csv'), lines.join('\r\n') + '\r\n');
+    for (const { name, xml } of records) await writeFile(join(work, name), xml);
+    await rmdir(target).catch(() => undefined);
+    await rename(work, target);
+  } catch (error) {
+    await rm(work, { recursive: true, force: true });
+    throw error;
+  }
+  return { rows: documents.length, accepted: records.length };
+}
+
+/** Pending and accepted documents per period, newest period first. */
+export function status(
+  store: PayrollStore,
+  period?: string,
+): { period: string; pending: number; accepted: number }[] {
+  return store.db
+    .prepare(
+      `SELECT period,
+              SUM(CASE WHEN accepted_at IS NULL THEN 1 ELSE 0 END) AS pending,
+              SUM(CASE WHEN accepted_at IS NULL THEN 0 ELSE 1 END) AS accepted
+         FROM documents WHERE ? IS NULL OR period = ? GROUP BY period ORDER BY period DESC`,
+    )
+    .all(period ?? null, period ?? null)
+    .map((r) => ({
+      period: String(r['period']),
+      pending: Number(r['pending']),
+      accepted: Number(r['accepted']),
+    }));
+}
