@@ -75,7 +75,7 @@ export async function registerPayrollRoutes(
   app: FastifyInstance,
   { settings, store, now = Date.now }: PayrollRouteOptions,
 ): Promise<void> {
-  const throttle = new SignInThrottle(store.db, settings.throttle, now);
+  const throttle = new SignInThrottle(store.signIns, settings.throttle, now);
   const workers =
     settings.pdfThreads > 0 ? new PdfWorkers(settings.pdfThreads, PDF_LINE) : undefined;
   if (workers) app.addHook('onClose', () => workers.close());
@@ -125,11 +125,11 @@ export async function registerPayrollRoutes(
     ) {
       return refuse(reply, 401);
     }
-    const ticket = throttle.admit(user, address(request));
+    const ticket = await throttle.admit(user, address(request));
     if (!ticket) return refuse(reply, 429);
     // Too many waiting already: refused now rather than answered late.
     if (waitingChecks(ticket.trusted) >= settings.signInQueue) {
-      ticket.withdrawn();
+      await ticket.withdrawn();
       return refuse(reply, 503);
     }
     const account = store.credentials(user);
@@ -144,17 +144,17 @@ export async function registerPayrollRoutes(
         : (await spendLikeAVerify(password, gone.signal), false);
     } catch (error) {
       if (!gone.signal.aborted) {
-        ticket.failed();
+        await ticket.failed();
         throw error;
       }
-      ticket.withdrawn();
+      await ticket.withdrawn();
       return refuse(reply, 503);
     }
     if (!account || !good) {
-      ticket.failed();
+      await ticket.failed();
       return refuse(reply, 401);
     }
-    ticket.succeeded();
+    await ticket.succeeded();
     return reply.type(TEXT).send(store.issueToken(account.id, settings.tokenMinutes));
   });
 

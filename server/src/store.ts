@@ -4,7 +4,12 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 import { createSchema } from './schema.ts';
 import { ACCEPTED, DESCRIPTION, SEEDED_USERS, STATE, seedDemo, seedTestUsers } from './seed.ts';
 
+import type { SignInCounts, SignInQuery, SignInRecords } from './throttle.ts';
+
 type Row = Record<string, SQLOutputValue>;
+
+/** A running password check older than this is taken for one whose process died. */
+export const CHECK_LIFETIME_MS = 60_000;
 
 export interface FolderRow {
   cod: number;
@@ -123,6 +128,110 @@ export class PayrollStore {
     this.db.exec('PRAGMA busy_timeout = 5000');
     if (path !== ':memory:') this.db.exec('PRAGMA journal_mode = WAL');
     createSchema(this.db);
+  }
+
+  /** The sign-in throttle's counts, in this database. */
+  readonly signIns: SignInRecords = {
+    admit: async (query, admit) => this.admitSignIn(query, admit),
+    settle: async (check, outcome, at) => {
+      // A check may end after the service has stopped and closed its database.
+      if (this.db.isOpen) this.settleSignIn(check, outcome, at);
+    },
+    prune: async (before, trustBefore) => {
+      if (!this.db.isOpen) return;
+      this.sql('DELETE FROM signin_failures WHERE at <= ?').run(before);
+      this.sql('DELETE FROM signin_checks WHERE at <= ?').run(before);
+      this.sql('DELETE FROM signin_trusted WHERE at <= ?').run(trustBefore);
+    },
+  };
+
+  private admitSignIn(
+    { user, address, now, since, trustedSince }: SignInQuery,
+    admit: (counts: SignInCounts) => boolean,
+  ): number | undefined {
+    const alive = now - CHECK_LIFETIME_MS;
+    const n = (row: Row | undefined) => Number(row?.['n'] ?? 0);
+    // One process, and nothing awaited from reading to writing: no other admission between.
+    const pair = this.sql(
+      `SELECT COUNT(*) AS n, MAX(at) AS last FROM signin_failures
+        WHERE user_name = ? AND address = ? AND at > ?`,
+    ).get(user, address, since)!;
+    const counts: SignInCounts = {
+      pairFailures: n(pair),
+      pairLast: pair['last'] === null ? null : Number(pair['last']),
+      pairRunning: n(
+        this.sql(
+          'SELECT COUNT(*) AS n FROM signin_checks WHERE user_name = ? AND address = ? AND at > ?',
+        ).get(user, address, alive),
+      ),
+      user:
+        n(
+          this.sql('SELECT COUNT(*) AS n FROM signin_failures WHERE user_name = ? AND at > ?').get(
+            user,
+            since,
+          ),
+        ) +
+        n(
+          this.sql('SELECT COUNT(*) AS n FROM signin_checks WHERE user_name = ? AND at > ?').get(
+            user,
+            alive,
+          ),
+        ),
+      address:
+        n(
+          this.sql('SELECT COUNT(*) AS n FROM signin_failures WHERE address = ? AND at > ?').get(
+            address,
+            since,
+          ),
+        ) +
+        n(
+          this.sql('SELECT COUNT(*) AS n FROM signin_checks WHERE address = ? AND at > ?').get(
+            address,
+            alive,
+          ),
+        ),
+      trusted: Boolean(
+        this.sql('SELECT 1 FROM signin_trusted WHERE user_name = ? AND address = ? AND at > ?').get(
+          user,
+          address,
+          trustedSince,
+        ),
+      ),
+    };
+    if (!admit(counts)) return undefined;
+    return Number(
+      this.sql('INSERT INTO signin_checks (user_name, address, at) VALUES (?, ?, ?)').run(
+        user,
+        address,
+        now,
+      ).lastInsertRowid,
+    );
+  }
+
+  private settleSignIn(check: number, outcome: 'failed' | 'succeeded' | 'withdrawn', at: number) {
+    this.transaction(() => {
+      const row = this.sql('SELECT user_name, address FROM signin_checks WHERE id = ?').get(check);
+      this.sql('DELETE FROM signin_checks WHERE id = ?').run(check);
+      if (!row || outcome === 'withdrawn') return;
+      const { user_name: user, address } = row;
+      if (outcome === 'failed') {
+        this.sql('INSERT INTO signin_failures (user_name, address, at) VALUES (?, ?, ?)').run(
+          user,
+          address,
+          at,
+        );
+        return;
+      }
+      // The account's count stays: only this address's delays for it are lifted.
+      this.sql('DELETE FROM signin_failures WHERE user_name = ? AND address = ?').run(
+        user,
+        address,
+      );
+      this.sql(
+        `INSERT INTO signin_trusted (user_name, address, at) VALUES (?, ?, ?)
+           ON CONFLICT (user_name, address) DO UPDATE SET at = excluded.at`,
+      ).run(user, address, at);
+    });
   }
 
   /** Runs `work` in one write transaction: all of it is kept, or nothing. */

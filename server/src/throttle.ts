@@ -1,14 +1,52 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type { ThrottleSettings } from './settings.ts';
 
 /** A sign-in let through to the password check; say how it ended, exactly once. */
 export interface SignInTicket {
   /** The account has signed in from this address before. */
   readonly trusted: boolean;
-  failed(): void;
-  succeeded(): void;
+  failed(): Promise<void>;
+  succeeded(): Promise<void>;
   /** Not checked after all (the service was too busy): counts neither way. */
-  withdrawn(): void;
+  withdrawn(): Promise<void>;
+}
+
+/** What the throttle reads to decide: failures of the window and checks still running. */
+export interface SignInCounts {
+  pairFailures: number;
+  pairRunning: number;
+  /** The pair's last failure, or null. */
+  pairLast: number | null;
+  /** Failures and running checks of the account, from any address. */
+  user: number;
+  /** Failures and running checks from the address, over any account. */
+  address: number;
+  trusted: boolean;
+}
+
+export interface SignInQuery {
+  user: string;
+  address: string;
+  now: number;
+  /** Failures after this instant count. */
+  since: number;
+  /** A good sign-in after this instant makes the address trusted for the account. */
+  trustedSince: number;
+}
+
+/**
+ * Where the throttle keeps its counts: in the database, running checks as well, so that every
+ * instance of the service on one database judges by the same figures.
+ */
+export interface SignInRecords {
+  /**
+   * Reads the counts and, when `admit` says so, records a running check, as one step that no
+   * other admission (of any instance) comes between. The check's id, or undefined.
+   */
+  admit(query: SignInQuery, admit: (counts: SignInCounts) => boolean): Promise<number | undefined>;
+  /** Ends a running check: a failure is recorded, a success forgets the pair's failures. */
+  settle(check: number, outcome: 'failed' | 'succeeded' | 'withdrawn', at: number): Promise<void>;
+  /** Forgets failures and running checks before `before`, trust before `trustBefore`. */
+  prune(before: number, trustBefore: number): Promise<void>;
 }
 
 // How long an address stays trusted for an account after its last good sign-in.
@@ -16,9 +54,10 @@ const TRUST_DAYS = 90;
 const DAY = 86_400_000;
 
 /**
- * Decides which sign-ins reach the password check, from the failures of the window (kept in the
- * database, so a restart lifts nothing) and the checks still running (counted as failures until
- * they end, so a burst is judged as a whole, not all at once before any has failed):
+ * Decides which sign-ins reach the password check, from the failures of the window and the
+ * checks still running (counted as failures until they end, so a burst is judged as a whole,
+ * not all at once before any has failed), both kept in the database so a restart lifts nothing
+ * and several instances hold one limit:
  *
  * - one account from one address: after `addressLimit` failures, each further try waits a
  *   delay that doubles from one second up to `longestDelaySeconds`;
@@ -34,99 +73,61 @@ const DAY = 86_400_000;
 export class SignInThrottle {
   private readonly settings: ThrottleSettings;
   private readonly now: () => number;
-  private readonly running = new Map<string, number>();
-  private readonly sql: Record<
-    'pair' | 'user' | 'address' | 'trusted' | 'fail' | 'forget' | 'trust' | 'prune' | 'distrust',
-    StatementSync
-  >;
-  private failuresSincePrune = 0;
-  private readonly db: DatabaseSync;
+  private readonly records: SignInRecords;
+  private endsSincePrune = 0;
 
-  constructor(db: DatabaseSync, settings: ThrottleSettings, now: () => number) {
-    this.db = db;
+  constructor(records: SignInRecords, settings: ThrottleSettings, now: () => number) {
+    this.records = records;
     this.settings = settings;
     this.now = now;
-    const prepare = (text: string) => db.prepare(text);
-    this.sql = {
-      pair: prepare(
-        `SELECT COUNT(*) AS n, MAX(at) AS last FROM signin_failures
-          WHERE user_name = ? AND address = ? AND at > ?`,
-      ),
-      user: prepare('SELECT COUNT(*) AS n FROM signin_failures WHERE user_name = ? AND at > ?'),
-      address: prepare('SELECT COUNT(*) AS n FROM signin_failures WHERE address = ? AND at > ?'),
-      trusted: prepare(
-        'SELECT 1 FROM signin_trusted WHERE user_name = ? AND address = ? AND at > ?',
-      ),
-      fail: prepare('INSERT INTO signin_failures (user_name, address, at) VALUES (?, ?, ?)'),
-      forget: prepare('DELETE FROM signin_failures WHERE user_name = ? AND address = ?'),
-      trust: prepare(
-        `INSERT INTO signin_trusted (user_name, address, at) VALUES (?, ?, ?)
-           ON CONFLICT (user_name, address) DO UPDATE SET at = excluded.at`,
-      ),
-      prune: prepare('DELETE FROM signin_failures WHERE at <= ?'),
-      distrust: prepare('DELETE FROM signin_trusted WHERE at <= ?'),
-    };
   }
 
   /** A ticket for the password check, or undefined when this try must be refused unchecked. */
-  admit(userName: string, address: string): SignInTicket | undefined {
-    const user = userName.toLowerCase();
+  async admit(userName: string, address: string): Promise<SignInTicket | undefined> {
     const now = this.now();
-    const since = now - this.settings.windowSeconds * 1000;
-    const keys = [`p ${address} ${user}`, `u ${user}`, `a ${address}`] as const;
-    const [pairRunning, userRunning, addressRunning] = keys.map((k) => this.running.get(k) ?? 0);
+    const { addressLimit, userLimit, networkLimit, longestDelaySeconds } = this.settings;
+    let trusted = false;
+    const check = await this.records.admit(
+      {
+        user: userName.toLowerCase(),
+        address,
+        now,
+        since: now - this.settings.windowSeconds * 1000,
+        trustedSince: now - TRUST_DAYS * DAY,
+      },
+      (counts) => {
+        const pairFailures = counts.pairFailures + counts.pairRunning;
+        if (pairFailures >= addressLimit) {
+          if (counts.pairRunning > 0) return false;
+          const steps = pairFailures - addressLimit;
+          const delay = Math.min(longestDelaySeconds, 2 ** Math.min(steps, 30)) * 1000;
+          if (now < (counts.pairLast ?? 0) + delay) return false;
+        }
+        trusted = counts.trusted;
+        if (!trusted && (counts.user >= userLimit || counts.address >= networkLimit)) return false;
+        return true;
+      },
+    );
+    if (check === undefined) return undefined;
 
-    const pair = this.sql.pair.get(user, address, since)!;
-    const pairFailures = Number(pair['n']) + pairRunning;
-    if (pairFailures >= this.settings.addressLimit) {
-      if (pairRunning > 0) return undefined;
-      const steps = pairFailures - this.settings.addressLimit;
-      const delay = Math.min(this.settings.longestDelaySeconds, 2 ** Math.min(steps, 30)) * 1000;
-      if (now < Number(pair['last']) + delay) return undefined;
-    }
-    const trusted = Boolean(this.sql.trusted.get(user, address, now - TRUST_DAYS * DAY));
-    if (!trusted) {
-      const userFailures = Number(this.sql.user.get(user, since)!['n']) + userRunning;
-      if (userFailures >= this.settings.userLimit) return undefined;
-      const addressFailures = Number(this.sql.address.get(address, since)!['n']) + addressRunning;
-      if (addressFailures >= this.settings.networkLimit) return undefined;
-    }
-
-    for (const key of keys) this.running.set(key, (this.running.get(key) ?? 0) + 1);
     let open = true;
-    const end = () => {
+    const end = async (outcome: 'failed' | 'succeeded' | 'withdrawn') => {
       if (!open) throw new Error('A sign-in ticket ends once.');
       open = false;
-      for (const key of keys) {
-        const left = this.running.get(key)! - 1;
-        if (left) this.running.set(key, left);
-        else this.running.delete(key);
-      }
+      await this.records.settle(check, outcome, this.now());
+      if (++this.endsSincePrune >= 1000) await this.prune();
     };
     return {
       trusted,
-      failed: () => {
-        end();
-        // A check may end after the service has stopped and closed its database.
-        if (!this.db.isOpen) return;
-        this.sql.fail.run(user, address, this.now());
-        if (++this.failuresSincePrune >= 1000) this.prune();
-      },
-      succeeded: () => {
-        end();
-        if (!this.db.isOpen) return;
-        // The account's count stays: only this address's delays for it are lifted.
-        this.sql.forget.run(user, address);
-        this.sql.trust.run(user, address, this.now());
-      },
-      withdrawn: end,
+      failed: () => end('failed'),
+      succeeded: () => end('succeeded'),
+      withdrawn: () => end('withdrawn'),
     };
   }
 
-  private prune(): void {
-    this.failuresSincePrune = 0;
+  private async prune(): Promise<void> {
+    this.endsSincePrune = 0;
     const now = this.now();
-    this.sql.prune.run(now - this.settings.windowSeconds * 1000);
-    this.sql.distrust.run(now - TRUST_DAYS * DAY);
+    await this.records.prune(now - this.settings.windowSeconds * 1000, now - TRUST_DAYS * DAY);
   }
 }

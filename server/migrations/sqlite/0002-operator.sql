@@ -17,3 +17,13 @@ CREATE TABLE folder_versions (
   folder_cod INTEGER PRIMARY KEY REFERENCES folders(cod),
   version INTEGER NOT NULL
 );
+-- Password checks still running, counted as failures until they end; an instance that dies
+-- leaves its rows, which count until they leave the window.
+CREATE TABLE signin_checks (
+  id INTEGER PRIMARY KEY,
+  user_name TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX signin_checks_pair ON signin_checks(user_name, address);
+CREATE INDEX signin_checks_address ON signin_checks(address);
