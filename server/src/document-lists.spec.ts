@@ -16,27 +16,27 @@ describe('kept document lists', () => {
   });
   afterAll(() => store.close());
 
-  it('answers what the store holds while folders crowd each other out, and after an acceptance', () => {
+  it('answers what the store holds while folders crowd each other out, and after an acceptance', async () => {
     // Room for one folder only: every other request makes its list anew.
     const lists = new DocumentLists(store, 1);
     const { PENDING, ACCEPTED, CERTIFICATES } = folders;
     for (const cod of [PENDING, ACCEPTED, PENDING, CERTIFICATES, ACCEPTED, ACCEPTED]) {
-      expect(lists.page(cod, 0, 0).toString()).toBe(fresh(cod));
+      expect((await lists.page(cod, 0, 0)).toString()).toBe(fresh(cod));
     }
-    expect(lists.page(CERTIFICATES, 0, 0).toString()).toBe('[]');
+    expect((await lists.page(CERTIFICATES, 0, 0)).toString()).toBe('[]');
 
     const roomy = new DocumentLists(store);
-    const before = roomy.page(PENDING, 0, 0).toString();
-    roomy.page(ACCEPTED, 0, 0);
+    const before = (await roomy.page(PENDING, 0, 0)).toString();
+    await roomy.page(ACCEPTED, 0, 0);
     const [first] = store.documentsIn(PENDING);
     store.accept(first, 'con observaciones');
     for (const cod of [PENDING, ACCEPTED]) {
-      expect(roomy.page(cod, 0, 0).toString()).toBe(fresh(cod));
+      expect((await roomy.page(cod, 0, 0)).toString()).toBe(fresh(cod));
     }
-    expect(roomy.page(PENDING, 0, 0).toString()).not.toBe(before);
+    expect((await roomy.page(PENDING, 0, 0)).toString()).not.toBe(before);
   });
 
-  it('cuts pages at record boundaries, accented text included', () => {
+  it('cuts pages at record boundaries, accented text included', async () => {
     const lists = new DocumentLists(store);
     const all = JSON.parse(fresh(folders['ACCEPTED'])) as unknown[];
     const cases: [index: number, size: number, expected: unknown[]][] = [
@@ -48,7 +48,7 @@ describe('kept document lists', () => {
       [999_999, 5, []],
     ];
     for (const [index, size, expected] of cases) {
-      expect(lists.page(folders['ACCEPTED'], index, size).toString()).toBe(
+      expect((await lists.page(folders['ACCEPTED'], index, size)).toString()).toBe(
         JSON.stringify(expected),
       );
     }

@@ -1,5 +1,5 @@
 import { payslipRecord } from './records.ts';
-import type { PayrollStore } from './store.ts';
+import type { PayrollData } from './payroll-data.ts';
 
 interface List {
   version: number;
@@ -22,17 +22,17 @@ const CLOSE = Buffer.from(']');
  */
 export class DocumentLists {
   private readonly entries = new Map<number, List>();
-  private readonly store: PayrollStore;
+  private readonly store: PayrollData;
   private readonly limit: number;
 
-  constructor(store: PayrollStore, limit = 1000) {
+  constructor(store: PayrollData, limit = 1000) {
     this.store = store;
     this.limit = limit;
   }
 
   /** The JSON of documents `index` … `index + size - 1` of the folder; size 0 means to its end. */
-  page(folderCod: number, index: number, size: number): Buffer {
-    const { body, starts } = this.list(folderCod);
+  async page(folderCod: number, index: number, size: number): Promise<Buffer> {
+    const { body, starts } = await this.list(folderCod);
     const count = starts.length - 1;
     const first = Math.min(index, count);
     const end = size === 0 ? count : Math.min(index + size, count);
@@ -42,19 +42,21 @@ export class DocumentLists {
     return Buffer.concat([OPEN, body.subarray(starts[first], starts[end] - 1), CLOSE]);
   }
 
-  private list(folderCod: number): List {
-    const version = this.store.folderVersion(folderCod);
+  private async list(folderCod: number): Promise<List> {
+    const version = await this.store.folderVersion(folderCod);
     let list = this.entries.get(folderCod);
+    if (!list || list.version !== version) list = await this.make(folderCod, version);
     // Most recently used goes last; the first is the one to drop.
-    if (list) this.entries.delete(folderCod);
-    if (!list || list.version !== version) list = this.make(folderCod, version);
+    this.entries.delete(folderCod);
     this.entries.set(folderCod, list);
     while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
     return list;
   }
 
-  private make(folderCod: number, version: number): List {
-    const records = this.store.documentsIn(folderCod).map((d) => JSON.stringify(payslipRecord(d)));
+  private async make(folderCod: number, version: number): Promise<List> {
+    const records = (await this.store.documentsIn(folderCod)).map((d) =>
+      JSON.stringify(payslipRecord(d)),
+    );
     const starts: number[] = [];
     let at = 1;
     for (const record of records) {

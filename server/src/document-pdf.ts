@@ -613,11 +613,11 @@ export class DocumentCache {
 
   /** The PDF in Base64 as the bytes to send; undefined when it is not made and `busy` says so. */
   base64(
-    employee: () => EmployeeDetails,
+    employee: () => EmployeeDetails | Promise<EmployeeDetails>,
     document: DocumentRow,
     later: LaterObservation[] = [],
     busy = () => false,
-    source: () => Uint8Array | undefined = () => undefined,
+    source: () => Uint8Array | undefined | Promise<Uint8Array | undefined> = () => undefined,
   ): Promise<Buffer> | undefined {
     // Later observations are only ever added, so their count tells them apart.
     const key = [
@@ -634,9 +634,11 @@ export class DocumentCache {
       this.entries.delete(key);
     } else {
       if (busy()) return undefined;
-      entry = this.draw({ employee: employee(), document, later, source: source() }).then(
-        (base64) => Buffer.from(base64, 'latin1'),
-      );
+      entry = (async () => {
+        const [details, pdf] = await Promise.all([employee(), source()]);
+        const base64 = await this.draw({ employee: details, document, later, source: pdf });
+        return Buffer.from(base64, 'latin1');
+      })();
       entry.catch(() => this.entries.delete(key));
     }
     this.entries.set(key, entry);

@@ -5,7 +5,7 @@ import { PdfWorkers } from './pdf-workers.ts';
 import { spendLikeAVerify, verifyPassword, waitingChecks } from './passwords.ts';
 import { folderRecord, payslipRecord } from './records.ts';
 import type { Settings } from './settings.ts';
-import type { PayrollStore } from './store.ts';
+import type { PayrollData } from './payroll-data.ts';
 import { SignInThrottle } from './throttle.ts';
 
 export const SERVICE_PREFIX = '/services/payrollv2';
@@ -15,7 +15,7 @@ export const DOMAIN = 'tlpayrolls';
 
 export interface PayrollRouteOptions {
   settings: Settings;
-  store: PayrollStore;
+  store: PayrollData;
   now?: () => number;
 }
 
@@ -103,11 +103,11 @@ export async function registerPayrollRoutes(
   });
 
   /** The employee whose live token the request carries. */
-  const employeeOf = (request: FastifyRequest): number => {
+  const employeeOf = async (request: FastifyRequest): Promise<number> => {
     const token = (request.query as Query)['tokena'];
     if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN)
       throw new Refusal(401);
-    const employee = store.employeeForToken(token);
+    const employee = await store.employeeForToken(token);
     if (employee === undefined) throw new Refusal(401);
     return employee;
   };
@@ -132,7 +132,7 @@ export async function registerPayrollRoutes(
       await ticket.withdrawn();
       return refuse(reply, 503);
     }
-    const account = store.credentials(user);
+    const account = await store.credentials(user);
     // A client that goes away while its check waits takes it out of the line.
     const gone = new AbortController();
     reply.raw.once('close', () => gone.abort());
@@ -155,47 +155,47 @@ export async function registerPayrollRoutes(
       return refuse(reply, 401);
     }
     await ticket.succeeded();
-    return reply.type(TEXT).send(store.issueToken(account.id, settings.tokenMinutes));
+    return reply.type(TEXT).send(await store.issueToken(account.id, settings.tokenMinutes));
   });
 
   app.get('/folders', async (request, reply) => {
-    const employee = employeeOf(request);
-    return reply.type(JSON_TYPE).send(store.folders(employee).map(folderRecord));
+    const employee = await employeeOf(request);
+    return reply.type(JSON_TYPE).send((await store.folders(employee)).map(folderRecord));
   });
 
   app.get('/documents', async (request, reply) => {
-    const employee = employeeOf(request);
+    const employee = await employeeOf(request);
     const query = request.query as Query;
     const folder = digits(query, 'folder');
     // index is the position of the first document, size how many; size 0 means all.
     const index = digits(query, 'index', PAGE, '0');
     const size = digits(query, 'size', PAGE, '0');
-    if (!store.ownsFolder(employee, folder)) return refuse(reply, 404);
-    return reply.type(JSON_TYPE).send(lists.page(folder, index, size));
+    if (!(await store.ownsFolder(employee, folder))) return refuse(reply, 404);
+    return reply.type(JSON_TYPE).send(await lists.page(folder, index, size));
   });
 
   app.get('/documents/accept', async (request, reply) => {
-    const employee = employeeOf(request);
+    const employee = await employeeOf(request);
     const query = request.query as Query;
     const id = digits(query, 'documentId');
     const observations = text(query, 'observations', MAX_OBSERVATIONS);
     const volumeId = digits(query, 'volumeId');
-    const document = store.document(employee, id, volumeId);
+    const document = await store.document(employee, id, volumeId);
     if (!document) return refuse(reply, 404);
-    const accepted = store.accept(document, observations);
+    const accepted = await store.accept(document, observations);
     if (!accepted) return refuse(reply, 409);
     if (accepted.changed) pdfs.forget(id);
     return reply.type(JSON_TYPE).send(payslipRecord(accepted.document));
   });
 
   app.get('/download', async (request, reply) => {
-    const employee = employeeOf(request);
+    const employee = await employeeOf(request);
     const query = request.query as Query;
     const id = digits(query, 'id');
     const volumeId = digits(query, 'volumeId');
-    const document = store.document(employee, id, volumeId);
+    const document = await store.document(employee, id, volumeId);
     if (!document) return refuse(reply, 404);
-    const later = store.laterObservations(id);
+    const later = await store.laterObservations(id);
     const made = pdfs.base64(
       () => store.employee(employee),
       document,

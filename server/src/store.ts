@@ -4,6 +4,7 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 import { createSchema } from './schema.ts';
 import { ACCEPTED, DESCRIPTION, SEEDED_USERS, STATE, seedDemo, seedTestUsers } from './seed.ts';
 
+import type { PayrollData } from './payroll-data.ts';
 import type { SignInCounts, SignInQuery, SignInRecords } from './throttle.ts';
 
 type Row = Record<string, SQLOutputValue>;
@@ -111,7 +112,7 @@ function toDocument(row: Row): DocumentRow {
 }
 
 /** The service's records in SQLite: companies, employees, folders, documents and tokens. */
-export class PayrollStore {
+export class PayrollStore implements PayrollData {
   readonly db: DatabaseSync;
   private readonly now: () => number;
   private readonly statements = new Map<string, StatementSync>();
