@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // The service's tests run in Node against real HTTP on loopback; the build scripts' beside them.
 export default defineConfig({
@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['server/**/*.spec.ts', 'scripts/*.spec.ts'],
+    // PostgreSQL's own tests run in vitest.postgres.config.ts.
+    exclude: [...configDefaults.exclude, 'server/src/postgres.spec.ts'],
     testTimeout: 15_000,
   },
 });

@@ -5,11 +5,11 @@ import formbody from '@fastify/formbody';
 import type { Settings } from './settings.ts';
 import { isAppRoute, registerStaticFiles } from './static-files.ts';
 import { registerPayrollRoutes, REFUSAL, SERVICE_PREFIX } from './payroll-routes.ts';
-import type { PayrollStore } from './store.ts';
+import type { PayrollData } from './payroll-data.ts';
 
 export interface AppDependencies {
   settings: Settings;
-  store: PayrollStore;
+  store: PayrollData;
   /** Where request lines go; nothing is written when the settings say quiet. */
   log?: (line: string) => void;
   /** The clock for tokens and the sign-in throttle; tests move it on. */

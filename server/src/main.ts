@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 import { buildApp } from './app.ts';
 import { checkExposure, readSettings, type Settings } from './settings.ts';
+import type { PayrollData } from './payroll-data.ts';
+import { PostgresStore } from './pg-store.ts';
 import { PayrollStore } from './store.ts';
 
 export interface RunningService {
@@ -14,8 +16,16 @@ export interface RunningService {
 export async function startService(settings: Settings = readSettings()): Promise<RunningService> {
   const refusal = checkExposure(settings);
   if (refusal) throw new Error(refusal);
-  if (settings.database !== ':memory:') mkdirSync(dirname(settings.database), { recursive: true });
-  const store = new PayrollStore(settings.database);
+  let store: PayrollData;
+  if (settings.databaseUrl) {
+    const postgres = new PostgresStore(settings.databaseUrl);
+    await postgres.migrate();
+    store = postgres;
+  } else {
+    if (settings.database !== ':memory:')
+      mkdirSync(dirname(settings.database), { recursive: true });
+    store = new PayrollStore(settings.database);
+  }
   if (settings.seed === 'demo') await store.prepare(settings.demoPassword, settings.testUsers);
   const app = await buildApp({ settings, store, log: (line) => console.log(line) });
   await app.listen({ port: settings.port, host: settings.host });
@@ -27,7 +37,7 @@ export async function startService(settings: Settings = readSettings()): Promise
   const stop = () =>
     (stopping ??= (async () => {
       await app.close();
-      store.close();
+      await store.close();
     })());
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -49,7 +49,7 @@ describe('payroll service', () => {
       expect(first).toMatch(/^[A-Za-z0-9+/]{43}=$/);
       expect(Buffer.from(first, 'base64')).toHaveLength(32);
       expect(second).not.toBe(first);
-      const stored = service.store.db.prepare('SELECT hash FROM tokens').all();
+      const stored = await service.rows('SELECT hash FROM tokens');
       expect(stored.map((row) => row['hash'])).not.toContain(first);
       expect(stored.every((row) => /^[0-9a-f]{64}$/.test(String(row['hash'])))).toBe(true);
     });
@@ -337,11 +337,11 @@ describe('payroll service', () => {
         const moved = accepted.find((d) => d.id === target.id)!;
         expect(moved.xdoc['WF_STATE']).toEqual({ data: state });
         expect(moved.xdoc['WF_DESCRIPTION']).toEqual({ data: words });
-        const row = service.store.document(
-          service.store.credentials(user)!.id,
+        const row = (await service.store.document(
+          (await service.store.credentials(user))!.id,
           target.id,
           target.volumeId,
-        )!;
+        ))!;
         expect(row.observations).toBe(observation);
         expect(row.acceptedAt).toBeGreaterThan(0);
       },
@@ -352,15 +352,15 @@ describe('payroll service', () => {
       const { ACCEPTED } = await service.folders(token);
       const before = await list(service, token, ACCEPTED);
       const target = before.find((d) => d.xdoc['WF_STATE']?.data === 'NOMINAS_CONFIRMADO')!;
-      const employee = service.store.credentials('prueba2')!.id;
-      const row = service.store.document(employee, target.id, target.volumeId);
+      const employee = (await service.store.credentials('prueba2'))!.id;
+      const row = await service.store.document(employee, target.id, target.volumeId);
       service.advance(1000);
       for (const text of ['otra cosa', 'otra cosa', '  ', 'y otra más']) {
         expect((await accept(token, target, text)).status).toBe(200);
       }
       expect(await list(service, token, ACCEPTED)).toEqual(before);
-      expect(service.store.document(employee, target.id, target.volumeId)).toEqual(row);
-      expect(service.store.laterObservations(target.id).map((o) => o.text)).toEqual([
+      expect(await service.store.document(employee, target.id, target.volumeId)).toEqual(row);
+      expect((await service.store.laterObservations(target.id)).map((o) => o.text)).toEqual([
         'otra cosa',
         'y otra más',
       ]);
@@ -407,10 +407,10 @@ describe('payroll service', () => {
       const [target] = await list(service, token, PENDING);
       const observation = 'ñ'.repeat(1000);
       expect((await accept(token, target, observation)).status).toBe(200);
-      const employee = service.store.credentials('demo2')!.id;
-      expect(service.store.document(employee, target.id, target.volumeId)?.observations).toBe(
-        observation,
-      );
+      const employee = (await service.store.credentials('demo2'))!.id;
+      expect(
+        (await service.store.document(employee, target.id, target.volumeId))?.observations,
+      ).toBe(observation);
     });
   });
 
@@ -447,10 +447,10 @@ describe('payroll service', () => {
         });
         expect(answer.status).toBe(200);
       }
-      const employee = service.store.credentials('prueba3')!.id;
-      expect(service.store.document(employee, target.id, target.volumeId)?.observations).toBe(
-        first,
-      );
+      const employee = (await service.store.credentials('prueba3'))!.id;
+      expect(
+        (await service.store.document(employee, target.id, target.volumeId))?.observations,
+      ).toBe(first);
       const answer = await service.get('/download', {
         tokena: token,
         id: String(target.id),
@@ -592,12 +592,12 @@ describe('acceptances sent together', () => {
       }
       expect(accepted.size).toBe(sends.length);
 
-      const employee = service.store.credentials('prueba1')!.id;
+      const employee = (await service.store.credentials('prueba1'))!.id;
       for (const d of targets) {
-        const row = service.store.document(employee, d.id, d.volumeId)!;
+        const row = (await service.store.document(employee, d.id, d.volumeId))!;
         const kept = [
           row.observations,
-          ...service.store.laterObservations(d.id).map((o) => o.text),
+          ...(await service.store.laterObservations(d.id)).map((o) => o.text),
         ];
         expect(kept.sort()).toEqual([...texts].sort());
         const answer = await service.get('/download', {

@@ -7,6 +7,8 @@ export interface Settings {
   host: string;
   /** SQLite file, or ":memory:". */
   database: string;
+  /** A PostgreSQL database (postgres://…) used instead of the SQLite file when given. */
+  databaseUrl: string | undefined;
   /** "demo" fills an empty database with the demo accounts; "none" leaves it to the operator. */
   seed: 'demo' | 'none';
   /** Built app to serve from the same origin; missing folder means no static files. */
@@ -60,6 +62,14 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0):
 
 export class SettingsError extends Error {}
 
+function databaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    throw new SettingsError('PAYROLL_DATABASE_URL must be a postgres:// URL.');
+  }
+  return raw;
+}
+
 function seedSetting(raw: string | undefined): Settings['seed'] {
   if (raw === undefined || raw === '' || raw === 'demo') return 'demo';
   if (raw === 'none') return 'none';
@@ -74,6 +84,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     host: env['HOST'] || '127.0.0.1',
     database: database === ':memory:' ? database : resolve(root, database),
     seed: seedSetting(env['PAYROLL_SEED']),
+    databaseUrl: databaseUrl(env['PAYROLL_DATABASE_URL']),
     www: resolve(root, env['PAYROLL_WWW'] || 'www'),
     demoPassword: demoPassword || DEFAULT_DEMO_PASSWORD,
     demoPasswordGiven: Boolean(demoPassword),

@@ -39,9 +39,11 @@ describe('sign-in throttling', () => {
       const counts = statuses(await burst(service.origin, tries));
       expect((counts[401] ?? 0) + (counts[200] ?? 0)).toBe(4);
       expect(counts[429]).toBe(196);
-      const failures = service.store.db
-        .prepare("SELECT COUNT(*) AS n FROM signin_failures WHERE user_name = 'demo'")
-        .get()!['n'];
+      const failures = Number(
+        (
+          await service.rows("SELECT COUNT(*) AS n FROM signin_failures WHERE user_name = 'demo'")
+        )[0]['n'],
+      );
       expect(failures).toBe(counts[401] ?? 0);
     });
   });
@@ -175,9 +177,9 @@ describe('password checks of clients that went away', () => {
       await vi.waitFor(() => expect(waitingChecks(false)).toBeGreaterThan(40), { timeout: 5000 });
       for (const socket of sockets) socket.destroy();
       await vi.waitFor(() => expect(waitingChecks(false)).toBe(0), { timeout: 5000 });
-      const made = service.store.db.prepare('SELECT COUNT(*) AS n FROM signin_failures').get()![
-        'n'
-      ];
+      const made = Number(
+        (await service.rows('SELECT COUNT(*) AS n FROM signin_failures'))[0]['n'],
+      );
       expect(made).toBeLessThan(20);
     } finally {
       await service.close();

@@ -1,8 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../app.ts';
 import { readSettings, type Settings } from '../settings.ts';
+import { inject } from 'vitest';
+import type { PayrollData } from '../payroll-data.ts';
+import { PostgresStore } from '../pg-store.ts';
 import { PayrollStore } from '../store.ts';
 import type { FolderRow } from '../store.ts';
+import { newDatabase } from './postgres.ts';
 
 export const BASE_PATH = '/services/payrollv2';
 /** The clock the seed and tokens see: the middle of March 2026, moved on by `advance`. */
@@ -11,7 +15,9 @@ export const SEED_TODAY = Date.parse('2026-03-15T10:00:00Z');
 export interface TestService {
   origin: string;
   settings: Settings;
-  store: PayrollStore;
+  store: PayrollData;
+  /** The rows of a query, in either database. */
+  rows: (sql: string) => Promise<Record<string, unknown>[]>;
   advance: (ms: number) => void;
   signIn: (user: string, password?: string, domain?: string) => Promise<Response>;
   token: (user?: string) => Promise<string>;
@@ -27,6 +33,23 @@ export function query(params: Record<string, string>): string {
     .join('&');
 }
 
+/** Tests of both databases run once as they are, and once with PAYROLL_TEST_STORE=postgres. */
+export const TEST_STORE = process.env['PAYROLL_TEST_STORE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+// On PostgreSQL a database stands for each SQLite file a test names, so a restart finds its data.
+const databases = new Map<string, Promise<string>>();
+
+async function openStore(database: string, now: () => number): Promise<PayrollData> {
+  if (TEST_STORE === 'sqlite') return new PayrollStore(database, now);
+  const admin = inject('postgresAdmin');
+  let url = database === ':memory:' ? undefined : databases.get(database);
+  if (!url) {
+    url = newDatabase(admin);
+    if (database !== ':memory:') databases.set(database, url);
+  }
+  return new PostgresStore(await url, now);
+}
+
 export async function startTestService(
   env: Record<string, string> = {},
   { www = '/nonexistent-www', log }: { www?: string; log?: (line: string) => void } = {},
@@ -39,7 +62,7 @@ export async function startTestService(
     PAYROLL_QUIET: '1',
     ...env,
   });
-  const store = new PayrollStore(settings.database, now);
+  const store = await openStore(settings.database, now);
   if (settings.seed === 'demo') await store.prepare(settings.demoPassword, settings.testUsers);
   const app = await buildApp({ settings, store, now, log });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -76,6 +99,10 @@ export async function startTestService(
     origin,
     settings,
     store,
+    rows: async (sql) =>
+      store instanceof PostgresStore
+        ? store.query(sql)
+        : (store as PayrollStore).db.prepare(sql).all(),
     advance: (ms) => (offset += ms),
     signIn,
     token,
@@ -83,7 +110,7 @@ export async function startTestService(
     folders,
     close: async () => {
       await app.close();
-      store.close();
+      await store.close();
     },
   };
 }

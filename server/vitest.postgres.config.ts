@@ -1,0 +1,19 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+// The tests that hold for both databases, run again against a throwaway PostgreSQL server
+// (Debian's package; the run fails when it is not installed), and those of PostgreSQL alone.
+export default defineConfig({
+  root: fileURLToPath(new URL('..', import.meta.url)),
+  test: {
+    environment: 'node',
+    include: [
+      'server/src/payroll-routes.spec.ts',
+      'server/src/throttle.spec.ts',
+      'server/src/postgres.spec.ts',
+    ],
+    env: { PAYROLL_TEST_STORE: 'postgres' },
+    globalSetup: ['server/src/testing/postgres-setup.ts'],
+    testTimeout: 30_000,
+  },
+});
