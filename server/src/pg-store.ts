@@ -33,7 +33,7 @@ const text = (value: unknown) => (value === null ? null : String(value));
 // kept as two characters each (a backslash, then a backslash or a zero) and read back as sent.
 export function toStoredText(value: string): string {
   return value.includes('\\') || value.includes('\u0000')
-    ? value.replace(/\\/g, '\\\\').replace(/\u0000/g, '\\0')
+    ? value.replace(/\\/g, '\\\\').replaceAll('\u0000', '\\0')
     : value;
 }
 
