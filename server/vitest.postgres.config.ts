@@ -11,6 +11,7 @@ export default defineConfig({
       'server/src/payroll-routes.spec.ts',
       'server/src/throttle.spec.ts',
       'server/src/postgres.spec.ts',
+      'server/src/operator/operator.spec.ts',
     ],
     env: { PAYROLL_TEST_STORE: 'postgres' },
     globalSetup: ['server/src/testing/postgres-setup.ts'],

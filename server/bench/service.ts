@@ -378,6 +378,8 @@ try {
 
   if (wanted('attack')) await attack();
   if (wanted('pdf')) await uncachedDownloads();
+  if (wanted('stores')) await stores();
+  if (wanted('publish')) await publishing();
 
   if (wanted('soak') && SOAK > 0) {
     const readers = await signInAll();
@@ -783,5 +785,188 @@ async function uncachedDownloads(): Promise<void> {
   } finally {
     workers.child.kill('SIGTERM');
     mainThread.child.kill('SIGTERM');
+  }
+}
+
+/**
+ * One SQLite instance against two instances on one PostgreSQL server (a throwaway one of
+ * Debian's package, on loopback), under the same load: the same connections in all, split
+ * between the two, the same employees' requests. Alternating runs, the median.
+ */
+async function stores(): Promise<void> {
+  const { startTestPostgres } = await import('../src/testing/postgres.ts');
+  const postgres = await startTestPostgres();
+  const vars = {
+    PAYROLL_QUIET: '1',
+    PAYROLL_TEST_USERS: String(USERS),
+    PAYROLL_WWW: '/nonexistent',
+    PAYROLL_TOKEN_MINUTES: String(10 + Math.ceil((3 * 2 * (WARMUP + PAIRS * SECONDS)) / 60)),
+  };
+  const started: Server[] = [];
+  try {
+    const sqlite = await start('SQLite', 'server/src/main.ts', { ...vars, PAYROLL_DB: ':memory:' });
+    started.push(sqlite);
+    const url = await postgres.database();
+    // The first seeds the database; the second finds it seeded.
+    const one = await start('PostgreSQL 1', 'server/src/main.ts', {
+      ...vars,
+      PAYROLL_DATABASE_URL: url,
+    });
+    started.push(one);
+    const two = await start('PostgreSQL 2', 'server/src/main.ts', {
+      ...vars,
+      PAYROLL_DATABASE_URL: url,
+    });
+    started.push(two);
+    const signInAll = (origin: string) =>
+      Promise.all(Array.from({ length: USERS }, (_, n) => signIn(origin, `prueba${n + 1}`)));
+    const onSqlite = await signInAll(sqlite.origin);
+    // Tokens issued by one instance are taken by the other.
+    const onPostgres = await signInAll(one.origin);
+    const requests = (employees: Employee[], exchange: Exchange): Request[] =>
+      employees.map((e) => ({
+        method: 'GET',
+        path: exchanges[exchange](e),
+        headers: JSON_HEADERS,
+      }));
+    const half = Math.max(1, CONNECTIONS >> 1);
+    const both = async (exchange: Exchange, seconds: number): Promise<Figure> => {
+      const [a, b] = await Promise.all(
+        [one, two].map((s) =>
+          load(s.origin, requests(onPostgres, exchange), seconds, undefined, half),
+        ),
+      );
+      return {
+        rate: a.rate + b.rate,
+        p50: Math.max(a.p50, b.p50),
+        p99: Math.max(a.p99, b.p99),
+        answers: a.answers + b.answers,
+        faults: a.faults + b.faults,
+      };
+    };
+    const alone = (exchange: Exchange, seconds: number) =>
+      load(sqlite.origin, requests(onSqlite, exchange), seconds, undefined, CONNECTIONS);
+
+    console.log(
+      `\nOne SQLite instance against two instances on one PostgreSQL, ${CONNECTIONS} connections ` +
+        `in all (${half} on each of the two), ${USERS} employees`,
+    );
+    for (const exchange of Object.keys(exchanges) as Exchange[]) {
+      await alone(exchange, WARMUP);
+      await both(exchange, WARMUP);
+      const runs = { sqlite: [] as Figure[], postgres: [] as Figure[] };
+      for (let pair = 0; pair < PAIRS; pair++) {
+        if (pair % 2) {
+          runs.postgres.push(await both(exchange, SECONDS));
+          runs.sqlite.push(await alone(exchange, SECONDS));
+        } else {
+          runs.sqlite.push(await alone(exchange, SECONDS));
+          runs.postgres.push(await both(exchange, SECONDS));
+        }
+      }
+      const ratio =
+        median(runs.postgres.map((f) => f.rate)) / median(runs.sqlite.map((f) => f.rate));
+      console.log(` ${exchange}`);
+      console.log(line('SQLite', runs.sqlite));
+      console.log(line('PG × 2', runs.postgres));
+      console.log(`  two on PostgreSQL: ${ratio.toFixed(2)}× the requests per second of SQLite`);
+    }
+  } finally {
+    for (const server of started) server.child.kill('SIGTERM');
+    await Promise.all(started.map((s) => new Promise((r) => s.child.once('exit', r))));
+    postgres.stop();
+  }
+}
+
+/**
+ * The operator publishing one combined PDF of PUBLISH_PAGES pages, one employee's payslip a
+ * page, into a SQLite file whose accounts are made directly (their passwords are not the
+ * point): seconds and peak memory of the command's process.
+ */
+async function publishing(): Promise<void> {
+  const pages = env('BENCH_PUBLISH_PAGES', 5000);
+  const { PDFDocument, StandardFonts } = await import('pdf-lib');
+  const { PayrollStore } = await import('../src/store.ts');
+  const { nif } = await import('../src/spanish-ids.ts');
+  const dir = mkdtempSync(join(tmpdir(), 'payroll-bench-publish-'));
+  try {
+    const database = join(dir, 'payroll.db');
+    const store = new PayrollStore(database, Date.now, { service: false });
+    const people = Array.from({ length: pages }, (_, n) => ({
+      user: `emp${n + 1}`,
+      nif: nif(20_000_000 + (n + 1) * 7_919),
+    }));
+    store.transaction(() => {
+      const company = store.db
+        .prepare(
+          `INSERT INTO companies (name, cif, address, city, contribution_account)
+           VALUES ('Talleres Albero S.L.', 'B08412737', '', '', '') RETURNING id`,
+        )
+        .get()!['id'];
+      const employee = store.db.prepare(
+        `INSERT INTO employees (user_name, password_hash, full_name, nif, social_security, category,
+           contribution_group, seniority, company_id, base_salary, complement, plus, irpf_rate)
+         VALUES (?, '!', ?, ?, '', '', 0, '', ?, 0, 0, 0, 0) RETURNING id`,
+      );
+      const folder = store.db.prepare(
+        "INSERT INTO folders (employee_id, kind, name) VALUES (?, 'PENDING', 'Nóminas pendientes')",
+      );
+      for (const p of people)
+        folder.run(employee.get(p.user, `Empleado ${p.user}`, p.nif, company)!['id']);
+    });
+    store.close();
+
+    const pdf = await PDFDocument.create();
+    const font = await pdf.embedFont(StandardFonts.Helvetica);
+    for (const p of people) {
+      const page = pdf.addPage([595, 842]);
+      page.drawText('Talleres Albero S.L.   CIF B08412737', { x: 40, y: 800, size: 10, font });
+      page.drawText(`Trabajador: Empleado ${p.user}   NIF: ${p.nif}`, {
+        x: 40,
+        y: 780,
+        size: 10,
+        font,
+      });
+      for (let row = 0; row < 30; row++) {
+        page.drawText(`Concepto ${row + 1} ........................ ${(row * 37.5).toFixed(2)} €`, {
+          x: 40,
+          y: 740 - row * 18,
+          size: 9,
+          font,
+        });
+      }
+    }
+    const combined = join(dir, 'combined.pdf');
+    const bytes = await pdf.save();
+    writeFileSync(combined, bytes);
+
+    const child = spawn(
+      process.execPath,
+      ['server/bench/publish-run.ts', 'payslips', 'publish', '--period', '2026-11', combined],
+      {
+        cwd: root,
+        env: { ...process.env, PAYROLL_DB: database },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let report = '';
+    let said = '';
+    child.stdout!.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (report += chunk.toString()));
+    await new Promise((resolve) => child.once('exit', resolve));
+    const { code, seconds, peakMb } = JSON.parse(report.trim().split('\n').pop()!) as {
+      code: number;
+      seconds: number;
+      peakMb: number;
+    };
+    console.log(
+      `\nPublishing one combined PDF of ${count(pages)} pages (${(bytes.length / 1048576).toFixed(1)} MB), ` +
+        `one employee a page, into SQLite`,
+    );
+    console.log(
+      `  ${seconds.toFixed(1)} s, peak memory ${mb(peakMb)} (exit ${code}: ${said.trim().split('\n')[0]})`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }

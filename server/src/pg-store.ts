@@ -76,11 +76,13 @@ type Client = pg.PoolClient;
  * database, in the transaction that makes it true.
  */
 export class PostgresStore implements PayrollData {
+  readonly url: string;
   private readonly pool: pg.Pool;
   private readonly now: () => number;
   private closed = false;
 
   constructor(url: string, now: () => number = Date.now, poolSize = 10) {
+    this.url = url;
     this.pool = new pg.Pool({ connectionString: url, max: poolSize });
     // An idle connection that breaks is replaced at the next query; it must not end the process.
     this.pool.on('error', () => undefined);

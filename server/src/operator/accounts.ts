@@ -3,7 +3,7 @@ import { closeSync, fsyncSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { hashPassword } from '../passwords.ts';
 import { ACCEPTED, PENDING } from '../seed.ts';
 import { isPersonalId } from '../spanish-ids.ts';
-import type { PayrollStore } from '../store.ts';
+import type { OperatorDatabase, Sql } from './database.ts';
 import { OperatorError, csvLine, parseCsv } from './csv.ts';
 
 export interface NewEmployee {
@@ -144,21 +144,19 @@ export class PasswordsOut {
   }
 }
 
-function employerId(store: PayrollStore, employer: Employer | undefined): number {
-  const db = store.db;
+async function employerId(sql: Sql, employer: Employer | undefined): Promise<number> {
   if (employer) {
-    const found = db.prepare('SELECT id FROM companies WHERE cif = ?').get(employer.cif);
+    const found = await sql.get('SELECT id FROM companies WHERE cif = ?', employer.cif);
     if (found) return Number(found['id']);
-    return Number(
-      db
-        .prepare(
-          `INSERT INTO companies (name, cif, address, city, contribution_account)
-           VALUES (?, ?, '', '', '')`,
-        )
-        .run(employer.name, employer.cif).lastInsertRowid,
+    const made = await sql.get(
+      `INSERT INTO companies (name, cif, address, city, contribution_account)
+       VALUES (?, ?, '', '', '') RETURNING id`,
+      employer.name,
+      employer.cif,
     );
+    return Number(made!['id']);
   }
-  const companies = db.prepare('SELECT id FROM companies').all();
+  const companies = await sql.all('SELECT id FROM companies');
   if (companies.length === 1) return Number(companies[0]['id']);
   throw new OperatorError(
     companies.length === 0
@@ -167,53 +165,60 @@ function employerId(store: PayrollStore, employer: Employer | undefined): number
   );
 }
 
+async function clashes(sql: Sql, employees: NewEmployee[]): Promise<string[]> {
+  const found: string[] = [];
+  for (const employee of employees) {
+    const clash = await sql.get(
+      'SELECT user_name, nif FROM employees WHERE lower(user_name) = lower(?) OR nif = ?',
+      employee.user,
+      employee.nif,
+    );
+    if (!clash) continue;
+    found.push(
+      String(clash['nif']) === employee.nif
+        ? `NIF ${employee.nif} already belongs to user "${String(clash['user_name'])}"`
+        : `user "${employee.user}" exists already`,
+    );
+  }
+  return found;
+}
+
 /** Makes the accounts, each with its two folders, all of them or none. */
 export async function importEmployees(
-  store: PayrollStore,
+  db: OperatorDatabase,
   employees: NewEmployee[],
   out: PasswordsOut,
   employer: Employer | undefined,
 ): Promise<void> {
-  const taken = (employee: NewEmployee) => {
-    const clash = store.db
-      .prepare('SELECT user_name, nif FROM employees WHERE lower(user_name) = lower(?) OR nif = ?')
-      .get(employee.user, employee.nif);
-    if (!clash) return undefined;
-    return String(clash['nif']) === employee.nif
-      ? `NIF ${employee.nif} already belongs to user "${String(clash['user_name'])}"`
-      : `user "${employee.user}" exists already`;
-  };
-  const clashes = employees.map(taken).filter((c) => c !== undefined);
-  if (clashes.length) throw new OperatorError(clashes.join('\n'));
+  const before = await clashes(db, employees);
+  if (before.length) throw new OperatorError(before.join('\n'));
 
   const passwords = employees.map((e) => ({ user: e.user, password: oneTimePassword() }));
   const hashes = await Promise.all(passwords.map((p) => hashPassword(p.password)));
   out.write(passwords);
-  try {
-    store.transaction(() => {
-      // Checked again where no other command can come between.
-      const late = employees.map(taken).filter((c) => c !== undefined);
-      if (late.length) throw new OperatorError(late.join('\n'));
-      const company = employerId(store, employer);
-      const insert = store.db.prepare(
+  await db.transaction(async (sql) => {
+    // Checked again where no other command can come between.
+    const late = await clashes(sql, employees);
+    if (late.length) throw new OperatorError(late.join('\n'));
+    const company = await employerId(sql, employer);
+    for (const [i, e] of employees.entries()) {
+      const made = await sql.get(
         `INSERT INTO employees (user_name, password_hash, full_name, nif, email, social_security,
            category, contribution_group, seniority, company_id, base_salary, complement, plus,
            irpf_rate)
-         VALUES (?, ?, ?, ?, ?, '', '', 0, '', ?, 0, 0, 0, 0)`,
+         VALUES (?, ?, ?, ?, ?, '', '', 0, '', ?, 0, 0, 0, 0) RETURNING id`,
+        e.user,
+        hashes[i],
+        e.name,
+        e.nif,
+        e.email,
+        company,
       );
-      const folder = store.db.prepare(
-        'INSERT INTO folders (employee_id, kind, name) VALUES (?, ?, ?)',
-      );
-      employees.forEach((e, i) => {
-        const id = insert.run(e.user, hashes[i], e.name, e.nif, e.email, company).lastInsertRowid;
-        folder.run(id, PENDING, 'Nóminas pendientes');
-        folder.run(id, ACCEPTED, 'Nóminas aceptadas');
-      });
-    });
-  } catch (error) {
-    out.abandon();
-    throw error;
-  }
+      const folder = 'INSERT INTO folders (employee_id, kind, name) VALUES (?, ?, ?)';
+      await sql.run(folder, made!['id'], PENDING, 'Nóminas pendientes');
+      await sql.run(folder, made!['id'], ACCEPTED, 'Nóminas aceptadas');
+    }
+  });
 }
 
 interface Account {
@@ -222,10 +227,11 @@ interface Account {
   disabled: boolean;
 }
 
-export function account(store: PayrollStore, user: string): Account {
-  const row = store.db
-    .prepare('SELECT id, user_name, disabled_at FROM employees WHERE user_name = ?')
-    .get(user);
+export async function account(sql: Sql, user: string): Promise<Account> {
+  const row = await sql.get(
+    'SELECT id, user_name, disabled_at FROM employees WHERE user_name = ?',
+    user,
+  );
   if (!row) throw new OperatorError(`no user "${user}"`);
   return {
     id: Number(row['id']),
@@ -239,38 +245,33 @@ export function account(store: PayrollStore, user: string): Account {
  * account's failed sign-ins is cleared. A disabled account is enabled again.
  */
 export async function resetPassword(
-  store: PayrollStore,
+  db: OperatorDatabase,
   user: string,
   out: PasswordsOut,
 ): Promise<Account> {
-  const found = account(store, user);
+  const found = await account(db, user);
   const password = oneTimePassword();
   const hash = await hashPassword(password);
   out.write([{ user: found.user, password }]);
-  try {
-    store.transaction(() => {
-      store.db
-        .prepare('UPDATE employees SET password_hash = ?, disabled_at = NULL WHERE id = ?')
-        .run(hash, found.id);
-      store.db.prepare('DELETE FROM tokens WHERE employee_id = ?').run(found.id);
-      store.db
-        .prepare('DELETE FROM signin_failures WHERE user_name = ?')
-        .run(found.user.toLowerCase());
-    });
-  } catch (error) {
-    out.abandon();
-    throw error;
-  }
+  await db.transaction(async (sql) => {
+    await sql.run(
+      'UPDATE employees SET password_hash = ?, disabled_at = NULL WHERE id = ?',
+      hash,
+      found.id,
+    );
+    await sql.run('DELETE FROM tokens WHERE employee_id = ?', found.id);
+    await sql.run('DELETE FROM signin_failures WHERE user_name = ?', found.user.toLowerCase());
+  });
   return found;
 }
 
 /** The account signs in no more and its tokens end now; its documents are kept. */
-export function disableEmployee(store: PayrollStore, user: string, now: number): Account {
-  return store.transaction(() => {
-    const found = account(store, user);
+export function disableEmployee(db: OperatorDatabase, user: string, now: number): Promise<Account> {
+  return db.transaction(async (sql) => {
+    const found = await account(sql, user);
     if (found.disabled) return found;
-    store.db.prepare('UPDATE employees SET disabled_at = ? WHERE id = ?').run(now, found.id);
-    store.db.prepare('DELETE FROM tokens WHERE employee_id = ?').run(found.id);
+    await sql.run('UPDATE employees SET disabled_at = ? WHERE id = ?', now, found.id);
+    await sql.run('DELETE FROM tokens WHERE employee_id = ?', found.id);
     return found;
   });
 }

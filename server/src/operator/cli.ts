@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readSettings, SettingsError } from '../settings.ts';
-import { PayrollStore } from '../store.ts';
+import { openOperatorDatabase, type OperatorDatabase } from './database.ts';
 import {
   disableEmployee,
   importEmployees,
@@ -71,7 +71,7 @@ interface Command {
   options: Record<string, { type: 'string' | 'boolean' }>;
   positionals: number;
   run: (
-    store: PayrollStore,
+    store: OperatorDatabase,
     args: { values: Record<string, string | boolean | undefined>; positionals: string[] },
     print: Print,
   ) => Promise<void>;
@@ -146,7 +146,7 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
       options: {},
       positionals: 1,
       run: async (store, { positionals: [user] }, print) => {
-        const found = disableEmployee(store, user, Date.now());
+        const found = await disableEmployee(store, user, Date.now());
         print(
           found.disabled
             ? `${found.user} was disabled already.`
@@ -161,8 +161,8 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
       run: async (store, { values, positionals: [path] }, print) => {
         const { checkPeriod, payees, publish, readPublication } = await import('./publish.ts');
         const month = checkPeriod(values['period'] as string | undefined);
-        const payslips = await readPublication(path, payees(store));
-        const done = publish(store, month, payslips, Date.now());
+        const payslips = await readPublication(path, await payees(store));
+        const done = await publish(store, month, payslips, Date.now());
         print(
           `Published ${month}: ${done.added.length} new, ${done.replaced.length} replaced, ` +
             `${done.unchanged.length} unchanged.`,
@@ -198,7 +198,7 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
       run: async (store, { values }, print) => {
         const month =
           values['period'] === undefined ? undefined : await checkPeriod(values['period']);
-        const rows = status(store, month);
+        const rows = await status(store, month);
         if (rows.length === 0)
           print(month ? `Nothing published for ${month}.` : 'Nothing published yet.');
         else {
@@ -252,12 +252,12 @@ export async function runOperator(
     printError(`${command.name}: ${(error as Error).message}\n\n${HELP[command.name]}`);
     return 2;
   }
-  let store: PayrollStore | undefined;
+  let store: OperatorDatabase | undefined;
   try {
     const settings = readSettings(env);
-    if (settings.database !== ':memory:')
+    if (!settings.databaseUrl && settings.database !== ':memory:')
       mkdirSync(dirname(settings.database), { recursive: true });
-    store = new PayrollStore(settings.database, Date.now, { service: false });
+    store = await openOperatorDatabase(settings.database, settings.databaseUrl);
     await command.run(store, args, print);
     return 0;
   } catch (error) {
@@ -267,7 +267,7 @@ export async function runOperator(
     }
     throw error;
   } finally {
-    store?.close();
+    await store?.close();
   }
 }
 

@@ -1,7 +1,8 @@
 import { mkdtemp, readdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { acceptanceRecord } from '../document-pdf.ts';
-import { isAccepted, type DocumentRow, type PayrollStore } from '../store.ts';
+import { isAccepted, type DocumentRow } from '../store.ts';
+import type { OperatorDatabase } from './database.ts';
 import { OperatorError, csvLine } from './csv.ts';
 
 export const EXPORT_COLUMNS = [
@@ -29,7 +30,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
  * whole, so a folder of that name is either complete or not there.
  */
 export async function exportAcceptances(
-  store: PayrollStore,
+  db: OperatorDatabase,
   period: string,
   out: string,
 ): Promise<{ rows: number; accepted: number }> {
@@ -43,28 +44,30 @@ export async function exportAcceptances(
       throw new OperatorError(`${out}: ${(error as Error).message}`);
   }
 
-  // Read as one snapshot, so the rows and the records agree.
-  const { documents } = store.transaction(() => ({
-    documents: store.db
-      .prepare(
-        `SELECT d.id, d.volume_id, d.employee_id, e.user_name, e.full_name, e.nif, f.published_at
-           FROM documents d JOIN employees e ON e.id = d.employee_id
-           LEFT JOIN document_files f ON f.document_id = d.id
-          WHERE d.period = ? ORDER BY e.user_name, d.id`,
-      )
-      .all(period)
-      .map((r) => {
-        const employeeId = Number(r['employee_id']);
-        const document = store.document(employeeId, Number(r['id']), Number(r['volume_id']))!;
-        return {
-          row: r,
-          document,
-          employee: store.employee(employeeId),
-          later: store.laterObservations(document.id),
-          source: store.publishedPdf(document.id),
-        };
-      }),
-  }));
+  // Read in one transaction: in SQLite one snapshot, so the rows and the records agree.
+  const data = db.data;
+  const documents = await db.transaction(async (sql) => {
+    const rows = await sql.all(
+      `SELECT d.id, d.volume_id, d.employee_id, e.user_name, e.full_name, e.nif, f.published_at
+         FROM documents d JOIN employees e ON e.id = d.employee_id
+         LEFT JOIN document_files f ON f.document_id = d.id
+        WHERE d.period = ? ORDER BY e.user_name, d.id`,
+      period,
+    );
+    const out = [];
+    for (const r of rows) {
+      const employeeId = Number(r['employee_id']);
+      const document = (await data.document(employeeId, Number(r['id']), Number(r['volume_id'])))!;
+      out.push({
+        row: r,
+        document,
+        employee: await data.employee(employeeId),
+        later: await data.laterObservations(document.id),
+        source: await data.publishedPdf(document.id),
+      });
+    }
+    return out;
+  });
 
   const lines = [csvLine(EXPORT_COLUMNS)];
   const records: { name: string; xml: string }[] = [];
@@ -102,21 +105,22 @@ export async function exportAcceptances(
 }
 
 /** Pending and accepted documents per period, newest period first. */
-export function status(
-  store: PayrollStore,
+export async function status(
+  db: OperatorDatabase,
   period?: string,
-): { period: string; pending: number; accepted: number }[] {
-  return store.db
-    .prepare(
-      `SELECT period,
-              SUM(CASE WHEN accepted_at IS NULL THEN 1 ELSE 0 END) AS pending,
-              SUM(CASE WHEN accepted_at IS NULL THEN 0 ELSE 1 END) AS accepted
-         FROM documents WHERE ? IS NULL OR period = ? GROUP BY period ORDER BY period DESC`,
-    )
-    .all(period ?? null, period ?? null)
-    .map((r) => ({
-      period: String(r['period']),
-      pending: Number(r['pending']),
-      accepted: Number(r['accepted']),
-    }));
+): Promise<{ period: string; pending: number; accepted: number }[]> {
+  const rows = await db.all(
+    `SELECT period,
+            SUM(CASE WHEN accepted_at IS NULL THEN 1 ELSE 0 END) AS pending,
+            SUM(CASE WHEN accepted_at IS NULL THEN 0 ELSE 1 END) AS accepted
+       FROM documents WHERE CAST(? AS TEXT) IS NULL OR period = ? GROUP BY period
+      ORDER BY period DESC`,
+    period ?? null,
+    period ?? null,
+  );
+  return rows.map((r) => ({
+    period: String(r['period']),
+    pending: Number(r['pending']),
+    accepted: Number(r['accepted']),
+  }));
 }

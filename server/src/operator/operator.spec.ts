@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nif } from '../spanish-ids.ts';
 import { PayrollStore } from '../store.ts';
 import { attachments } from '../testing/pdf-inspection.ts';
-import { startTestService, type TestService } from '../testing/service.ts';
+import { startTestService, TEST_STORE, type TestService } from '../testing/service.ts';
 import { parseXml } from '../testing/xml.ts';
 import { parseCsv } from './csv.ts';
 import { pageTexts } from './publish.ts';
@@ -22,12 +22,16 @@ interface Run {
   err: string;
 }
 
+// The service the command works beside: its database, SQLite's file or PostgreSQL's URL.
+let databaseUrl: string | undefined;
+
 function payroll(db: string, args: string[], env: Record<string, string> = {}): Promise<Run> {
+  const database = databaseUrl ? { PAYROLL_DATABASE_URL: databaseUrl } : { PAYROLL_DB: db };
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       [CLI, ...args],
-      { env: { ...process.env, PAYROLL_DB: db, ...env }, timeout: 60_000 },
+      { env: { ...process.env, ...database, ...env }, timeout: 60_000 },
       (error, out, err) =>
         resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, out, err }),
     );
@@ -75,7 +79,8 @@ async function pdfText(pdf: PDFDocument): Promise<string> {
   return (await pageTexts(await pdf.save())).join('\n');
 }
 
-describe('the operator command', () => {
+// Each case runs the command in processes of its own, a few seconds each on a loaded machine.
+describe('the operator command', { timeout: 60_000 }, () => {
   let dir: string;
   let db: string;
   let service: TestService;
@@ -86,6 +91,7 @@ describe('the operator command', () => {
     db = join(dir, 'payroll.db');
     // The command works beside a running service on the same file.
     service = await startTestService({ PAYROLL_DB: db, PAYROLL_SEED: 'none' });
+    databaseUrl = service.databaseUrl;
     const csv = ['user,name,nif,email', ...staff.map((s) => `${s.user},"${s.name}",${s.nif},`)];
     await writeFile(join(dir, 'staff.csv'), csv.join('\n'));
     const run = await payroll(
@@ -108,8 +114,18 @@ describe('the operator command', () => {
     expect(passwords.size).toBe(50);
     expect((await service.signIn('emp7', passwords.get('emp7'))).status).toBe(200);
     // Only hashes are kept.
-    const file = await readFile(db);
-    for (const password of passwords.values()) expect(file.includes(password)).toBe(false);
+    const hashes = (await service.rows('SELECT password_hash FROM employees')).map((r) =>
+      String(r['password_hash']),
+    );
+    expect(hashes).toHaveLength(50);
+    for (const hash of hashes) expect(hash).toMatch(/^scrypt\$/);
+    for (const password of passwords.values()) {
+      expect(hashes.some((h) => h.includes(password))).toBe(false);
+    }
+    if (!databaseUrl) {
+      const file = await readFile(db);
+      for (const password of passwords.values()) expect(file.includes(password)).toBe(false);
+    }
   });
 
   it.each([
@@ -142,7 +158,7 @@ describe('the operator command', () => {
     expect(run.err).toMatch(message);
     expect(run.err).toMatch(/Nothing was changed/);
     expect(existsSync(out)).toBe(false);
-    expect(service.store.credentials('new1')).toBeUndefined();
+    expect(await service.store.credentials('new1')).toBeUndefined();
   });
 
   it('refuses a passwords file that exists, and leaves it as it was', async () => {
@@ -158,7 +174,7 @@ describe('the operator command', () => {
     expect(run.code).toBe(1);
     expect(run.err).toMatch(/exists already/);
     expect(await readFile(join(dir, 'taken.csv'), 'utf8')).toBe('keep me');
-    expect(service.store.credentials('new2')).toBeUndefined();
+    expect(await service.store.credentials('new2')).toBeUndefined();
   });
 
   it('tells what it does not understand, and helps', async () => {
@@ -359,7 +375,7 @@ describe('the operator command', () => {
   }
 });
 
-describe('the store beside the operator', () => {
+describe.runIf(TEST_STORE === 'sqlite')('the store beside the operator', () => {
   it('keeps a second service off the file while letting the command open it', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'payroll-beside-'));
     const path = join(dir, 'payroll.db');

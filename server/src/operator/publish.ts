@@ -5,7 +5,7 @@ import { PDFDocument } from 'pdf-lib';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { DESCRIPTION, PENDING, STATE, monthName } from '../seed.ts';
 import { isPersonalId } from '../spanish-ids.ts';
-import type { PayrollStore } from '../store.ts';
+import { folderChanged, type OperatorDatabase, type Sql } from './database.ts';
 import { OperatorError } from './csv.ts';
 
 export interface Payee {
@@ -40,11 +40,10 @@ export function checkPeriod(period: string | undefined): string {
   return period;
 }
 
-export function payees(store: PayrollStore): Payee[] {
-  return store.db
-    .prepare('SELECT id, user_name, nif FROM employees WHERE disabled_at IS NULL')
-    .all()
-    .map((r) => ({ id: Number(r['id']), user: String(r['user_name']), nif: String(r['nif']) }));
+export async function payees(sql: Sql): Promise<Payee[]> {
+  return (await sql.all('SELECT id, user_name, nif FROM employees WHERE disabled_at IS NULL')).map(
+    (r) => ({ id: Number(r['id']), user: String(r['user_name']), nif: String(r['nif']) }),
+  );
 }
 
 /** The valid NIFs and NIEs written on each page of a PDF. */
@@ -207,40 +206,28 @@ function lastDay(period: string): string {
  * again changes nothing; a different one replaces a payslip still pending (the old one is gone,
  * the new one has a reference of its own); a payslip accepted already is never replaced.
  */
-export function publish(
-  store: PayrollStore,
+export async function publish(
+  db: OperatorDatabase,
   period: string,
   payslips: Payslip[],
   now: number,
-): Published {
+): Promise<Published> {
   const [year, month] = period.split('-').map(Number);
   const caption = `Nómina ${monthName(month)} ${year}`;
   const date = lastDay(period);
   const received = new Date(now).toISOString().slice(0, 10);
-  const db = store.db;
   const result: Published = { added: [], replaced: [], unchanged: [], keptAccepted: [] };
-  store.transaction(() => {
-    const previous = db.prepare(
-      `SELECT d.id, d.folder_cod, d.reference, d.accepted_at, f.digest FROM documents d
-         JOIN document_files f ON f.document_id = d.id
-        WHERE d.employee_id = ? AND d.period = ? AND d.kind = 'MONTHLY'
-        ORDER BY d.id DESC LIMIT 1`,
-    );
-    const pendingFolder = db.prepare('SELECT cod FROM folders WHERE employee_id = ? AND kind = ?');
-    const company = db.prepare(
-      'SELECT c.name, e.full_name FROM employees e JOIN companies c ON c.id = e.company_id WHERE e.id = ?',
-    );
-    const insert = db.prepare(
-      `INSERT INTO documents (volume_id, employee_id, folder_cod, kind, period, caption, date,
-         reference, received, wf_state, wf_description, sender, addressee, accepted_at, observations)
-       VALUES (?, ?, ?, 'MONTHLY', ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL)`,
-    );
-    const file = db.prepare(
-      'INSERT INTO document_files (document_id, pdf, digest, published_at) VALUES (?, ?, ?, ?)',
-    );
+  await db.transaction(async (sql) => {
     for (const { employee, pdf } of payslips) {
       const digest = createHash('sha256').update(pdf).digest('hex');
-      const before = previous.get(employee.id, period);
+      const before = await sql.get(
+        `SELECT d.id, d.folder_cod, d.reference, d.accepted_at, f.digest FROM documents d
+           JOIN document_files f ON f.document_id = d.id
+          WHERE d.employee_id = ? AND d.period = ? AND d.kind = 'MONTHLY'
+          ORDER BY d.id DESC LIMIT 1`,
+        employee.id,
+        period,
+      );
       let revision = 1;
       if (before) {
         if (String(before['digest']) === digest) {
@@ -253,18 +240,30 @@ export function publish(
         }
         const last = /^NOM-\d{6}-\d+(?:-(\d+))?$/.exec(String(before['reference']));
         revision = Number(last?.[1] ?? 1) + 1;
-        db.prepare('DELETE FROM document_files WHERE document_id = ?').run(before['id']);
-        db.prepare('DELETE FROM documents WHERE id = ?').run(before['id']);
-        store.folderChanged(Number(before['folder_cod']));
+        await sql.run('DELETE FROM document_files WHERE document_id = ?', before['id']);
+        await sql.run('DELETE FROM documents WHERE id = ?', before['id']);
+        await folderChanged(sql, Number(before['folder_cod']));
         result.replaced.push(employee);
       } else result.added.push(employee);
-      const folder = pendingFolder.get(employee.id, PENDING);
+      const folder = await sql.get(
+        'SELECT cod FROM folders WHERE employee_id = ? AND kind = ?',
+        employee.id,
+        PENDING,
+      );
       if (!folder) throw new OperatorError(`${employee.user} has no folder for pending payslips`);
-      const names = company.get(employee.id)!;
+      const names = (await sql.get(
+        `SELECT c.name, e.full_name FROM employees e JOIN companies c ON c.id = e.company_id
+          WHERE e.id = ?`,
+        employee.id,
+      ))!;
       const reference =
         `NOM-${period.replace('-', '')}-${String(employee.id).padStart(5, '0')}` +
         (revision > 1 ? `-${revision}` : '');
-      const id = insert.run(
+      const made = await sql.get(
+        `INSERT INTO documents (volume_id, employee_id, folder_cod, kind, period, caption, date,
+           reference, received, wf_state, wf_description, sender, addressee, accepted_at,
+           observations)
+         VALUES (?, ?, ?, 'MONTHLY', ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL) RETURNING id`,
         year - 2000,
         employee.id,
         folder['cod'],
@@ -277,9 +276,15 @@ export function publish(
         DESCRIPTION.pending,
         String(names['name']),
         String(names['full_name']),
-      ).lastInsertRowid;
-      file.run(id, pdf, digest, now);
-      store.folderChanged(Number(folder['cod']));
+      );
+      await sql.run(
+        'INSERT INTO document_files (document_id, pdf, digest, published_at) VALUES (?, ?, ?, ?)',
+        made!['id'],
+        pdf,
+        digest,
+        now,
+      );
+      await folderChanged(sql, Number(folder['cod']));
     }
   });
   return result;

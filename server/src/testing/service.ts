@@ -16,6 +16,8 @@ export interface TestService {
   origin: string;
   settings: Settings;
   store: PayrollData;
+  /** The PostgreSQL database's URL, when the tests run against PostgreSQL. */
+  databaseUrl: string | undefined;
   /** The rows of a query, in either database. */
   rows: (sql: string) => Promise<Record<string, unknown>[]>;
   advance: (ms: number) => void;
@@ -64,6 +66,7 @@ export async function startTestService(
   });
   const store = await openStore(settings.database, now);
   if (settings.seed === 'demo') await store.prepare(settings.demoPassword, settings.testUsers);
+  else if (store instanceof PostgresStore) await store.migrate();
   const app = await buildApp({ settings, store, now, log });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -99,6 +102,7 @@ export async function startTestService(
     origin,
     settings,
     store,
+    databaseUrl: store instanceof PostgresStore ? store.url : undefined,
     rows: async (sql) =>
       store instanceof PostgresStore
         ? store.query(sql)
