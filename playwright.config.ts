@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { defineConfig, devices } from '@playwright/test';
 import { findChrome } from './scripts/chrome.mjs';
+import { USERS_PER_REPEAT, repeatsAsked } from './e2e/support/users';
 
 // End-to-end tests drive the installed Chromium (never a downloaded one) against the demo
 // service, which serves the built app from the same origin.
@@ -42,14 +43,15 @@ export default defineConfig({
     reuseExistingServer: false,
     timeout: 180_000,
     // Every test browser comes from 127.0.0.1, so the per-address sign-in throttle is raised; the
-    // per-user one stays. Tests that change data sign in as their own prueba1 … prueba8.
+    // per-user one stays. Tests that change data sign in as their own prueba1 … prueba8, another
+    // eight for each repeat of `--repeat-each`.
     env: {
       PORT: String(port),
       FAULTS_PORT: String(faultsPort),
       HOST: '127.0.0.1',
       PAYROLL_DB: ':memory:',
       PAYROLL_QUIET: '1',
-      PAYROLL_TEST_USERS: '8',
+      PAYROLL_TEST_USERS: String(USERS_PER_REPEAT * repeatsAsked(process.argv)),
       PAYROLL_SIGNIN_ADDRESS_LIMIT: '1000',
       PAYROLL_DEMO_PASSWORD: process.env['E2E_PASSWORD'],
     },

@@ -6,6 +6,7 @@ import { activeScreen, expectScreen, openApp } from './support/app';
 import {
   demoPassword,
   expectNoOverlay,
+  ownUser,
   passwordField,
   payslipRows,
   signIn,
@@ -108,16 +109,19 @@ function inject(fault: Fault, wrongBody: Exchange['wrongBody']) {
 
 /** Taps `action`, and waits for the alert; gives how long until the indicator had gone. */
 async function failAndTell(page: Page, action: string, header: string): Promise<number> {
-  // Timed in the page: from the tap to the moment the indicator's element left the page.
+  // Timed in the page: from the tap to the moment the indicator's element left the page. The
+  // indicator is put up a moment after the tap, so it is only gone once it has been seen.
   await page.evaluate(() => {
-    const times = { tapped: 0, gone: 0 };
+    const times = { tapped: 0, seen: 0, gone: 0 };
     (window as unknown as { faultTimes: typeof times }).faultTimes = times;
     document.addEventListener('click', () => (times.tapped ||= performance.now()), {
       capture: true,
       once: true,
     });
     new MutationObserver((_, observer) => {
-      if (times.tapped && !document.querySelector('ion-loading')) {
+      const up = document.querySelector('ion-loading') !== null;
+      if (times.tapped && up) times.seen ||= performance.now();
+      if (times.seen && !up) {
         times.gone = performance.now();
         observer.disconnect();
       }
@@ -127,9 +131,13 @@ async function failAndTell(page: Page, action: string, header: string): Promise<
   const alert = page.locator('ion-alert').filter({ hasText: header });
   await expect(alert).toBeVisible({ timeout: TIME_OUT_MS + 5000 });
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: TIME_OUT_MS + 5000 });
-  const { tapped, gone } = await page.evaluate(
-    () => (window as unknown as { faultTimes: { tapped: number; gone: number } }).faultTimes,
+  const { tapped, seen, gone } = await page.evaluate(
+    () =>
+      (window as unknown as { faultTimes: { tapped: number; seen: number; gone: number } })
+        .faultTimes,
   );
+  expect(seen, 'the indicator was put up').toBeGreaterThan(0);
+  expect(gone, 'the indicator went down').toBeGreaterThan(0);
   await expect(alert.locator('.alert-message')).not.toBeEmpty();
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -159,12 +167,12 @@ const HEADER = [
 ];
 
 for (const [index, exchange] of EXCHANGES.entries()) {
-  const user = `prueba${index + 1}`;
   const onDetail = exchange.path === '/documents/accept' || exchange.path === '/download';
   const action = exchange.path === '/download' ? 'Descargar' : onDetail ? 'Firmar' : 'Entrar';
 
   test(`${exchange.path}: every fault ends with a message, and a retry works`, async ({ page }) => {
     test.setTimeout(180_000);
+    const user = ownUser(index + 1);
     const rows = [HEADER];
     // Signed in once, so the device holds the credentials that must survive every fault.
     await signIn(page, user);
