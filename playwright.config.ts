@@ -1,13 +1,26 @@
 import { randomBytes } from 'node:crypto';
 import { defineConfig, devices } from '@playwright/test';
 import { findChrome } from './scripts/chrome.mjs';
+import { freePorts } from './scripts/ports.mjs';
 import { USERS_PER_REPEAT, repeatsAsked } from './e2e/support/users';
 
 // End-to-end tests drive the installed Chromium (never a downloaded one) against the demo
 // service, which serves the built app from the same origin.
-const port = Number(process.env['E2E_PORT'] ?? 8199);
+// Their ports: E2E_PORT and E2E_FAULTS_PORT when given (the fault tests' one after E2E_PORT
+// when only that is), else free ones, picked once here and handed to the workers through the
+// environment that they inherit.
+if (!process.env['E2E_PORT']) {
+  const [app, faults] = await freePorts(2);
+  process.env['E2E_PORT'] = String(app);
+  process.env['E2E_FAULTS_PORT'] ||= String(faults);
+  console.log(
+    `End-to-end services on 127.0.0.1:${process.env['E2E_PORT']} and, for the fault tests, ` +
+      `${process.env['E2E_FAULTS_PORT']} (set E2E_PORT and E2E_FAULTS_PORT to choose).`,
+  );
+}
+const port = Number(process.env['E2E_PORT']);
 // The same app built with a short request time-out, for the fault tests only.
-const faultsPort = port + 1;
+const faultsPort = Number(process.env['E2E_FAULTS_PORT'] || port + 1);
 // The demo accounts' password for this run only: made up here, handed to the service and, through
 // the environment that the workers inherit, to the tests. It is never written anywhere.
 process.env['E2E_PASSWORD'] ??= randomBytes(12).toString('base64url');
