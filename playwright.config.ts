@@ -28,7 +28,10 @@ process.env['E2E_PASSWORD'] ??= randomBytes(12).toString('base64url');
 export default defineConfig({
   testDir: 'e2e',
   fullyParallel: true,
-  workers: process.env['CI'] ? 4 : undefined,
+  // The tests spend most of their time waiting on the app's own timers (the list's 4000 ms, the
+  // indicator's 1000 ms, the time-outs), so eight browsers side by side keep a loaded machine busy
+  // without slowing one another.
+  workers: process.env['CI'] ? 8 : undefined,
   retries: 0,
   reporter: process.env['CI'] ? 'line' : 'list',
   use: {
@@ -42,13 +45,15 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
+  // The fault tests first: they are among the longest, and started last they would end the run
+  // alone.
   projects: [
-    { name: 'phone', testIgnore: 'faults.spec.ts' },
     {
       name: 'faults',
       testMatch: 'faults.spec.ts',
       use: { baseURL: `http://127.0.0.1:${faultsPort}` },
     },
+    { name: 'phone', testIgnore: 'faults.spec.ts' },
   ],
   webServer: {
     command: 'node scripts/start-e2e.mjs',
