@@ -25,6 +25,8 @@ const faultsPort = Number(process.env['E2E_FAULTS_PORT'] || port + 1);
 // the environment that the workers inherit, to the tests. It is never written anywhere.
 process.env['E2E_PASSWORD'] ??= randomBytes(12).toString('base64url');
 
+const SLOW_PHONE_TESTS = /when the service does not answer/;
+
 export default defineConfig({
   testDir: 'e2e',
   fullyParallel: true,
@@ -45,15 +47,17 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
-  // The fault tests first: they are among the longest, and started last they would end the run
-  // alone.
+  // The longest tests first, which wait out time-outs (the fault tests, and the phone project's
+  // tests of a service that does not answer): started last they would end the run alone. The phone
+  // project is listed in two parts for that order only; `--project=phone` takes both.
   projects: [
     {
       name: 'faults',
       testMatch: 'faults.spec.ts',
       use: { baseURL: `http://127.0.0.1:${faultsPort}` },
     },
-    { name: 'phone', testIgnore: 'faults.spec.ts' },
+    { name: 'phone', testMatch: 'road.spec.ts', grep: SLOW_PHONE_TESTS },
+    { name: 'phone', testIgnore: 'faults.spec.ts', grepInvert: SLOW_PHONE_TESTS },
   ],
   webServer: {
     command: 'node scripts/start-e2e.mjs',
@@ -72,6 +76,8 @@ export default defineConfig({
       PAYROLL_TEST_USERS: String(USERS_PER_REPEAT * repeatsAsked(process.argv)),
       PAYROLL_SIGNIN_ADDRESS_LIMIT: '1000',
       PAYROLL_DEMO_PASSWORD: process.env['E2E_PASSWORD'],
+      // Brotli's copies of the viewer's files are made side by side on more than libuv's 4 threads.
+      UV_THREADPOOL_SIZE: '12',
     },
   },
 });
