@@ -10,9 +10,12 @@ export { freePort };
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** Starts `scripts/start.mjs` on a free loopback port with a fresh database; `env` adds settings. */
+/**
+ * Starts `scripts/start.mjs` on PORT or a free loopback port with a fresh database; `env` adds
+ * settings.
+ */
 export async function startApp(env = {}) {
-  const port = await freePort();
+  const port = Number(process.env.PORT) || (await freePort());
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: root,
     env: {

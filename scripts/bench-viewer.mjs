@@ -11,17 +11,22 @@
 import './require-node.mjs';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { readdirSync, statSync } from 'node:fs';
 import { get } from 'node:http';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { newPhoneContext, runAlone, startApp } from './bench-support.mjs';
 
+const root = fileURLToPath(new URL('..', import.meta.url));
 const WARM_UP = 2;
 const RUNS = 9;
 const USER = 'demo';
 // Made up for this run, handed to the service and typed into the login form; never printed.
 const PASSWORD = randomBytes(12).toString('base64url');
 
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+// kB of 1000 bytes, as the build's own figures.
+const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (value) => `${value.toFixed(0)} ms`;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -352,6 +357,26 @@ async function bytesFigures(browser, url) {
     "brought earlier by the detail screen (the viewer's component code)",
     await files(withDetail),
   );
+  const shipped = viewerFilesShipped();
+  console.log(
+    `   the viewer's files in www/assets (besides the app's own, without compressed copies): ` +
+      `${shipped.files} files, ${(shipped.bytes / 1e6).toFixed(1)} MB`,
+  );
+}
+
+/** The files that the build copies into www/assets from the viewer's package. */
+function viewerFilesShipped() {
+  const list = (dir) =>
+    readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
+      .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+  const own = new Set(list(join(root, 'src', 'assets')));
+  const assets = join(root, 'www', 'assets');
+  const theirs = list(assets).filter((path) => !own.has(path));
+  return {
+    files: theirs.length,
+    bytes: theirs.reduce((sum, path) => sum + statSync(join(assets, path)).size, 0),
+  };
 }
 
 export async function viewerFigures(browser) {
