@@ -30,6 +30,11 @@ const SLOW_PHONE_TESTS = /when the service does not answer/;
 export default defineConfig({
   testDir: 'e2e',
   fullyParallel: true,
+  // A test's whole budget. A road through the app signs in and waits out the list's 4000 ms once or
+  // more; such a test takes 10–25 s here, and well past the default 30 s when the machine is
+  // loaded (load average above 60 on 15 cores has been seen). Each step still waits for its own
+  // state.
+  timeout: 90_000,
   // The tests spend most of their time waiting on the app's own timers (the list's 4000 ms, the
   // indicator's 1000 ms, the time-outs), so eight browsers side by side keep a loaded machine busy
   // without slowing one another.
