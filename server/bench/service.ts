@@ -6,7 +6,9 @@
 // exchanges that follows the service's resident memory. Not a test: run it on demand.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { RecordedAnswer } from './bare.ts';
@@ -20,6 +22,11 @@ const SOAK = env('BENCH_SOAK_SECONDS', 180);
 // Under the soak's load V8 enlarges the service's young generation once, after a minute or so
 // (the live heap stays near 25 MB): the warm-up lets that happen before memory is watched.
 const SOAK_WARMUP = env('BENCH_SOAK_WARMUP_SECONDS', 90);
+const FLOOD_CLIENTS = env('BENCH_FLOOD_CLIENTS', 2000);
+const BURST_SECONDS = env('BENCH_BURST_SECONDS', 60);
+// Each flooding client's pace: a try every second, 2,000 a second from 2,000 clients, twenty
+// times what scrypt can check; 0 sends each try as soon as the last is answered.
+const FLOOD_EVERY_MS = env('BENCH_FLOOD_EVERY_MS', 1000);
 const USERS = 8;
 const ONLY = process.env['BENCH_ONLY']?.split(',');
 
@@ -37,7 +44,11 @@ const TRANSPORT_HEADERS = new Set([
   'transfer-encoding',
 ]);
 
+// BENCH_PORT_BASE gives the servers ports from there on; otherwise the system picks free ones.
+let nextPort = Number(process.env['BENCH_PORT_BASE'] ?? 0);
+
 async function freePort(): Promise<number> {
+  if (nextPort) return nextPort++;
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -303,12 +314,20 @@ try {
     );
   const signInAll = () => Promise.all(employees.map((e) => signIn(service.origin, e.user)));
   const signedIn = signedInRequests(await signInAll());
-  const signIns: Request[] = employees.map((e) => ({
-    method: 'POST' as const,
-    path: `${BASE}/auth`,
-    headers: FORM_HEADERS,
-    body: signInBody(e.user),
-  }));
+  // All the test users in turn, so that no account has more than a few sign-ins in flight from
+  // this one address (more would be throttled as a burst).
+  let nextSignIn = 0;
+  const signIns: Request[] = [
+    {
+      method: 'POST' as const,
+      path: `${BASE}/auth`,
+      headers: FORM_HEADERS,
+      setupRequest: (request) => ({
+        ...request,
+        body: signInBody(`prueba${(nextSignIn++ % (2 * USERS)) + 1}`),
+      }),
+    },
+  ];
   const token = (body: string) => /^[A-Za-z0-9+/]{43}=$/.test(body);
   const known = (body: string) => [...bodies.values()].some((set) => set.has(body));
 
@@ -333,7 +352,11 @@ try {
         }
         const [figure, flood] = await Promise.all([
           load(service.origin, signedIn, SECONDS, known),
-          floodSignIns(service.origin, employees[0].user, SECONDS + 1),
+          floodSignIns(
+            service.origin,
+            employees.map((e) => e.user),
+            SECONDS + 1,
+          ),
         ]);
         flooded.push(figure);
         floods.push(flood);
@@ -353,6 +376,9 @@ try {
     );
   }
 
+  if (wanted('attack')) await attack();
+  if (wanted('pdf')) await uncachedDownloads();
+
   if (wanted('soak') && SOAK > 0) {
     const readers = await signInAll();
     const walkers = await Promise.all(
@@ -365,30 +391,15 @@ try {
   for (const server of servers) server.child.kill('SIGTERM');
 }
 
-/** A flood of good sign-ins from a process of its own, as another crowd of users would send. */
-async function floodSignIns(origin: string, user: string, seconds: number): Promise<Figure> {
-  const cli = fileURLToPath(import.meta.resolve('autocannon/autocannon.js'));
-  const child = spawn(
-    process.execPath,
-    [
-      cli,
-      ...['--json', '-c', String(CONNECTIONS), '-d', String(seconds), '-m', 'POST'],
-      ...['-H', `Content-Type=${FORM_HEADERS['Content-Type']}`, '-b', signInBody(user)],
-      `${origin}${BASE}/auth`,
-    ],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await new Promise((resolve) => child.once('exit', resolve));
-  const result = JSON.parse(output) as autocannon.Result;
-  return {
-    rate: result.requests.total / seconds,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    answers: result.requests.total,
-    faults: result.errors + result.timeouts + result.non2xx,
-  };
+/**
+ * A flood of good sign-ins from a process of its own, as another crowd of users would send:
+ * CONNECTIONS clients, each from an address of its own, signing in as the users in turn.
+ */
+async function floodSignIns(origin: string, users: string[], seconds: number): Promise<Figure> {
+  const { done } = await flood(origin, seconds, 0, users.join(','), PASSWORD, CONNECTIONS);
+  const { counts, p50, p99 } = await done;
+  const answers = Object.values(counts).reduce((a, b) => a + b, 0);
+  return { rate: answers / seconds, p50, p99, answers, faults: answers - (counts['200'] ?? 0) };
 }
 
 /**
@@ -493,4 +504,284 @@ async function soak(
     `  second half of the soak against the first: ${growth >= 0 ? '+' : ''}${mb(growth)} ` +
       (growth <= Math.max(10, afterWarmup * 0.05) ? '(flat)' : '(STILL GROWING)'),
   );
+}
+
+/** Runs bench/flood.ts in a process of its own; resolves with its answers counted by status. */
+interface FloodResult {
+  counts: Record<string, number>;
+  p50: number;
+  p99: number;
+}
+
+async function flood(
+  origin: string,
+  seconds: number,
+  everyMs: number,
+  account = '',
+  password?: string,
+  clients = FLOOD_CLIENTS,
+): Promise<{ started: Promise<void>; done: Promise<FloodResult> }> {
+  const script = fileURLToPath(new URL('flood.ts', import.meta.url));
+  const args = [
+    script,
+    origin,
+    String(clients),
+    String(seconds),
+    String(everyMs),
+    account,
+    ...(password ? [password] : []),
+  ];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  let started!: () => void;
+  const startedPromise = new Promise<void>((resolve) => (started = resolve));
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    if (output.includes('started')) started();
+  });
+  const done = new Promise<FloodResult>((resolve) =>
+    child.once('exit', () => resolve(JSON.parse(output.split('\n').at(-2)!))),
+  );
+  return { started: startedPromise, done };
+}
+
+/** Good sign-ins one after another for `seconds`; the time each took, in ms. */
+async function goodSignIns(origin: string, user: string, seconds: number): Promise<number[]> {
+  const times: number[] = [];
+  const until = Date.now() + seconds * 1000;
+  while (Date.now() < until) {
+    const start = performance.now();
+    const answer = await fetch(`${origin}${BASE}/auth`, {
+      method: 'POST',
+      headers: FORM_HEADERS,
+      body: signInBody(user),
+    });
+    const body = await answer.text();
+    times.push(
+      answer.status === 200 && !body.includes('No message') ? performance.now() - start : NaN,
+    );
+  }
+  return times;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function highest(values: number[]): number {
+  return values.reduce((a, b) => Math.max(a, b), 0);
+}
+
+/**
+ * A flood of wrong sign-ins from FLOOD_CLIENTS addresses against a service of its own (so its
+ * throttle starts clean, with the app's start document to serve): what other employees' lists,
+ * the start document and a good sign-in take with and without it; then how many passwords of
+ * one account a burst gets checked.
+ */
+async function attack(): Promise<void> {
+  const www = mkdtempSync(join(tmpdir(), 'bench-www-'));
+  writeFileSync(
+    join(www, 'index.html'),
+    '<!doctype html><title>Nóminas</title><app-root></app-root>',
+  );
+  const server = await start('the service under attack', 'server/src/main.ts', {
+    PAYROLL_DB: ':memory:',
+    PAYROLL_QUIET: '1',
+    PAYROLL_TEST_USERS: String(USERS + 1),
+    PAYROLL_WWW: www,
+    PAYROLL_TOKEN_MINUTES: '120',
+  });
+  try {
+    // Signed in once from here, so their address is one they have signed in from before.
+    const readers = await Promise.all(
+      Array.from({ length: USERS }, (_, n) => signIn(server.origin, `prueba${n + 1}`)),
+    );
+    const lists: Request[] = readers.map((e) => ({
+      method: 'GET',
+      path: exchanges.documents(e),
+      headers: JSON_HEADERS,
+    }));
+    const listBodies = new Set(
+      await Promise.all(
+        readers.map(async (e) => (await fetch(server.origin + exchanges.documents(e))).text()),
+      ),
+    );
+    const page: Request[] = [{ method: 'GET', path: '/' }];
+    const measure = () =>
+      Promise.all([
+        load(server.origin, lists, SECONDS, (body) => listBodies.has(body), 16),
+        load(server.origin, page, SECONDS, undefined, 4),
+        goodSignIns(server.origin, readers[0].user, SECONDS),
+      ]);
+    await measure();
+    const quiet: Awaited<ReturnType<typeof measure>>[] = [];
+    const flooded: typeof quiet = [];
+    const floods: FloodResult[] = [];
+    for (let pair = 0; pair < PAIRS; pair++) {
+      for (const withFlood of pair % 2 ? [true, false] : [false, true]) {
+        if (!withFlood) {
+          quiet.push(await measure());
+          continue;
+        }
+        const { started, done } = await flood(server.origin, SECONDS + 3, FLOOD_EVERY_MS);
+        await started;
+        await wait(1500); // the flood's connections opening
+        flooded.push(await measure());
+        floods.push(await done);
+      }
+    }
+    const p99 = (runs: typeof quiet, i: 0 | 1) => median(runs.map((r) => r[i].p99));
+    const faults = (runs: typeof quiet) => runs.reduce((n, r) => n + r[0].faults + r[1].faults, 0);
+    const signIns = (runs: typeof quiet) => runs.flatMap((r) => r[2]);
+    const failedSignIns = signIns(flooded).filter(Number.isNaN).length;
+    const total = (key: string) => floods.reduce((n, f) => n + (f.counts[key] ?? 0), 0);
+    console.log(
+      `\nA flood of wrong sign-ins from ${count(FLOOD_CLIENTS)} addresses, unknown user names, ` +
+        `each client trying ${FLOOD_EVERY_MS ? `every ${FLOOD_EVERY_MS} ms` : 'again at once'} ` +
+        `(${PAIRS} alternating pairs of ${SECONDS} s)`,
+    );
+    console.log(
+      `  flood answers: ${count(total('401'))} checked and wrong (401), ${count(total('503'))} refused ` +
+        `unchecked as too many waiting (503), ${count(total('429'))} throttled (429), ` +
+        `${count(total('error'))} failed`,
+    );
+    for (const [label, i] of [
+      ['lists', 0],
+      ['start doc', 1],
+    ] as const) {
+      const ratio = p99(flooded, i) / Math.max(1, p99(quiet, i));
+      console.log(
+        `  ${label.padEnd(10)} p99 ${p99(quiet, i).toFixed(0)} ms alone, ${p99(flooded, i).toFixed(0)} ms ` +
+          `flooded (${ratio.toFixed(2)}×; goal ≤ 200 ms and ≤ 3×): ` +
+          (p99(flooded, i) <= 200 && ratio <= 3 ? 'ok' : 'OVER'),
+      );
+    }
+    const good = signIns(flooded).filter((t) => !Number.isNaN(t));
+    console.log(
+      `  good sign-in (from an address it signed in from before): median ` +
+        `${median(signIns(quiet)).toFixed(0)} ms alone, median ${median(good).toFixed(0)} ms and ` +
+        `longest ${highest(good).toFixed(0)} ms flooded, ${failedSignIns} refused (goal ≤ 2000 ms): ` +
+        (highest(good) <= 2000 && failedSignIns === 0 ? 'ok' : 'OVER'),
+    );
+    console.log(`  ${faults(quiet) + faults(flooded)} faults in lists and start document`);
+
+    const burst = await flood(server.origin, BURST_SECONDS, 0, `prueba${USERS + 1}`);
+    const { counts } = await burst.done;
+    const tries = Object.values(counts).reduce((a, b) => a + b, 0);
+    console.log(
+      `\nA burst of wrong passwords for one account from ${count(FLOOD_CLIENTS)} addresses for ` +
+        `${BURST_SECONDS} s: ${count(counts['401'] ?? 0)} passwords checked of ${count(tries)} tries ` +
+        `(${count(counts['429'] ?? 0)} throttled, ${count(counts['503'] ?? 0)} refused as too many ` +
+        `waiting, ${count(counts['error'] ?? 0)} failed); the limit: 10 in any 15 minutes`,
+    );
+  } finally {
+    server.child.kill('SIGTERM');
+    rmSync(www, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Downloads that always miss the PDF cache (every document of 2 × USERS employees in turn, more
+ * than the cache holds), on worker threads and, as the baseline, drawn on the main thread;
+ * with the p99 of lists asked for beside them.
+ */
+async function uncachedDownloads(): Promise<void> {
+  const vars = (threads?: number) => ({
+    PAYROLL_DB: ':memory:',
+    PAYROLL_QUIET: '1',
+    PAYROLL_TEST_USERS: String(2 * USERS),
+    PAYROLL_WWW: '/nonexistent',
+    PAYROLL_TOKEN_MINUTES: '120',
+    ...(threads === undefined ? {} : { PAYROLL_PDF_THREADS: String(threads) }),
+  });
+  const workers = await start('the service drawing on workers', 'server/src/main.ts', vars());
+  const mainThread = await start(
+    'the service drawing on its main thread',
+    'server/src/main.ts',
+    vars(0),
+  );
+  try {
+    const setUp = async (server: Server) => {
+      const employees = await Promise.all(
+        Array.from({ length: 2 * USERS }, (_, n) => signIn(server.origin, `prueba${n + 1}`)),
+      );
+      const paths: string[] = [];
+      for (const e of employees) {
+        for (const folder of [e.pending, e.accepted]) {
+          const list = (await (
+            await fetch(
+              `${server.origin}${BASE}/documents?${tokenParam(e.token)}&folder=${folder}&index=0&size=0`,
+            )
+          ).json()) as { id: number; volumeId: number }[];
+          for (const d of list) {
+            paths.push(`${BASE}/download?${tokenParam(e.token)}&id=${d.id}&volumeId=${d.volumeId}`);
+          }
+        }
+      }
+      let next = 0;
+      const downloads: Request[] = [
+        {
+          method: 'GET',
+          headers: JSON_HEADERS,
+          setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length] }),
+        },
+      ];
+      const lists: Request[] = employees.slice(0, USERS).map((e) => ({
+        method: 'GET',
+        path: exchanges.documents(e),
+        headers: JSON_HEADERS,
+      }));
+      return { downloads, lists, documents: paths.length };
+    };
+    const setups = new Map<Server, Awaited<ReturnType<typeof setUp>>>();
+    for (const server of [workers, mainThread]) setups.set(server, await setUp(server));
+    const run = async (server: Server, seconds: number) => {
+      const { downloads, lists } = setups.get(server)!;
+      return Promise.all([
+        load(server.origin, downloads, seconds, (body) => body.startsWith('JVBERi0'), CONNECTIONS),
+        load(server.origin, lists, seconds, undefined, 8),
+      ]);
+    };
+    for (const server of [workers, mainThread]) await run(server, WARMUP);
+    const runs = new Map<Server, Awaited<ReturnType<typeof run>>[]>([
+      [workers, []],
+      [mainThread, []],
+    ]);
+    for (let pair = 0; pair < PAIRS; pair++) {
+      for (const server of pair % 2 ? [mainThread, workers] : [workers, mainThread]) {
+        runs.get(server)!.push(await run(server, SECONDS));
+      }
+    }
+    console.log(
+      `\nUncached downloads (${setups.get(workers)!.documents} documents in turn, more than the ` +
+        `cache holds), ${CONNECTIONS} connections, with 8 more asking for lists`,
+    );
+    for (const [label, server] of [
+      ['workers', workers],
+      ['main', mainThread],
+    ] as const) {
+      const figures = runs.get(server)!;
+      console.log(
+        line(
+          label,
+          figures.map((f) => f[0]),
+        ),
+      );
+      console.log(
+        line(
+          '  lists',
+          figures.map((f) => f[1]),
+        ),
+      );
+    }
+    const rate = (server: Server) => median(runs.get(server)!.map((f) => f[0].rate));
+    const ratio = rate(workers) / rate(mainThread);
+    console.log(
+      `  drawing on workers: ${ratio.toFixed(2)}× the downloads per second of the main thread ` +
+        `(goal ≥ 4×): ${ratio >= 4 ? 'ok' : 'UNDER'}`,
+    );
+  } finally {
+    workers.child.kill('SIGTERM');
+    mainThread.child.kill('SIGTERM');
+  }
 }

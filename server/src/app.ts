@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Settings } from './settings.ts';
@@ -17,6 +19,47 @@ export interface AppDependencies {
 // Only the sign-in form has a body: user name, password and domain.
 const BODY_LIMIT = 4096;
 
+/** Whether a request's path is under /services, however it was percent-encoded. */
+export function underServices(url: string): boolean {
+  if (url.startsWith('/services/')) return true;
+  const path = url.split('?')[0];
+  if (!path.includes('%')) return false;
+  try {
+    return decodeURIComponent(path).startsWith('/services/');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What Node's HTTP layer refuses before a route sees it (a request not sent in time, headers too
+ * large, a request that is not HTTP) is answered like every other refusal, and the connection
+ * closed.
+ */
+function refuseBrokenRequest(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    'Content-Type: text/plain; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(REFUSAL)}`,
+    'Cache-Control: no-store',
+    'X-Content-Type-Options: nosniff',
+    'Referrer-Policy: no-referrer',
+    'Connection: close',
+  ];
+  socket.end(`${head.join('\r\n')}\r\n\r\n${REFUSAL}`, () => socket.destroy());
+}
+
 /** The whole service: the payroll exchanges under /services/payrollv2 and the app's files. */
 export async function buildApp({
   settings,
@@ -24,18 +67,31 @@ export async function buildApp({
   log,
   now,
 }: AppDependencies): Promise<FastifyInstance> {
+  const requestMs = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     return503OnClosing: true,
+    // A client that sends its request slowly, or never finishes it, is cut off: otherwise a
+    // crowd of them holds the service's connections.
+    requestTimeout: requestMs,
+    http: {
+      headersTimeout: requestMs,
+      // Node looks for late requests this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, requestMs),
+    },
+    clientErrorHandler: refuseBrokenRequest,
   });
 
   // A callback rather than an async hook: it runs on every answer, and a promise costs more.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    if (request.url.startsWith('/services/')) reply.header('Cache-Control', 'no-store');
+    // What sets no caching of its own (the app's files do) is not stored either.
+    if (underServices(request.url) || !reply.hasHeader('Cache-Control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
     done(null, payload);
   });
 
@@ -55,7 +111,7 @@ export async function buildApp({
     if (serving && isAppRoute(request.method, request.url)) {
       return reply.header('Cache-Control', 'no-store').sendFile('index.html');
     }
-    if (request.url.startsWith('/services/')) {
+    if (underServices(request.url)) {
       return reply.code(404).type('text/plain; charset=utf-8').send(REFUSAL);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
@@ -65,7 +121,7 @@ export async function buildApp({
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500 && log)
       log(`error on ${request.method} ${request.url.split('?')[0]}: ${String(error)}`);
-    const body = request.url.startsWith('/services/') ? REFUSAL : 'Error';
+    const body = underServices(request.url) ? REFUSAL : 'Error';
     return reply.code(status).type('text/plain; charset=utf-8').send(body);
   });
 

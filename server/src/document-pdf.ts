@@ -10,7 +10,12 @@ import {
 } from 'pdf-lib';
 import { formatEuros, formatRate, payslipAmounts } from './payslip-amounts.ts';
 import { monthName } from './seed.ts';
-import { isAccepted, type DocumentRow, type EmployeeDetails } from './store.ts';
+import {
+  isAccepted,
+  type DocumentRow,
+  type EmployeeDetails,
+  type LaterObservation,
+} from './store.ts';
 
 const A4: [number, number] = [595.28, 841.89];
 const MARGIN = 48;
@@ -67,13 +72,22 @@ function wrap(font: PDFFont, text: string, size: number, width: number): string[
 }
 
 class Sheet {
-  readonly page: PDFPage;
+  private readonly pdf: PDFDocument;
+  page: PDFPage;
   readonly fonts: Fonts;
   y: number;
 
   constructor(pdf: PDFDocument, fonts: Fonts) {
+    this.pdf = pdf;
     this.page = pdf.addPage(A4);
     this.fonts = fonts;
+    this.y = A4[1] - MARGIN;
+  }
+
+  /** Goes on to a new page when fewer than `height` points are left above the margin. */
+  room(height: number): void {
+    if (this.y - height >= MARGIN) return;
+    this.page = this.pdf.addPage(A4);
     this.y = A4[1] - MARGIN;
   }
 
@@ -106,6 +120,7 @@ class Sheet {
     const size = options.size ?? 10;
     const width = options.width ?? A4[0] - 2 * MARGIN;
     for (const line of wrap(this.fonts.regular, text, size, width)) {
+      this.room(size);
       this.text(line, MARGIN, this.y, { size });
       this.y -= size * 1.45;
     }
@@ -332,10 +347,26 @@ function overprint(pdf: PDFDocument, font: PDFFont): void {
   }
 }
 
-function escapeXml(text: string): string {
+const ENTITIES: Record<string, string> = {
+  '<': '&lt;',
+  '>': '&gt;',
+  '&': '&amp;',
+  '"': '&quot;',
+  "'": '&apos;',
+  // Kept as written: a parser would turn a bare one into a line feed.
+  '\r': '&#xD;',
+};
+
+/**
+ * Text as XML 1.0 character data: markup escaped, and what XML 1.0 cannot hold at all (control
+ * characters other than tab, line feed and carriage return; lone surrogates; U+FFFE and U+FFFF)
+ * written as U+FFFD.
+ */
+export function escapeXml(text: string): string {
   return text.replace(
-    /[<>&"']/g,
-    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!,
+    // eslint-disable-next-line no-control-regex -- these are the characters looked for
+    /[<>&"'\r]|[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|\p{Cs}/gu,
+    (c) => ENTITIES[c] ?? '\uFFFD',
   );
 }
 
@@ -346,6 +377,7 @@ export function acceptanceXml(
   employee: EmployeeDetails,
   document: DocumentRow,
   digest: string,
+  later: LaterObservation[] = [],
 ): string {
   const net = document.kind === 'MANDATE' ? undefined : payslipAmounts(employee, document).net;
   return [
@@ -363,6 +395,16 @@ export function acceptanceXml(
     `  <estado>${escapeXml(document.state ?? '')}</estado>`,
     `  <fechaHora>${new Date(document.acceptedAt ?? 0).toISOString()}</fechaHora>`,
     `  <observaciones>${escapeXml(document.observations ?? '')}</observaciones>`,
+    ...(later.length === 0
+      ? []
+      : [
+          '  <observacionesPosteriores>',
+          ...later.map(
+            (o) =>
+              `    <observacion fechaHora="${new Date(o.at).toISOString()}">${escapeXml(o.text)}</observacion>`,
+          ),
+          '  </observacionesPosteriores>',
+        ]),
     ...(net === undefined ? [] : [`  <liquido moneda="EUR">${(net / 100).toFixed(2)}</liquido>`]),
     '</aceptacion>',
     '',
@@ -375,6 +417,7 @@ function drawAcceptance(
   document: DocumentRow,
   digest: string,
   attachment: string,
+  later: LaterObservation[],
 ): void {
   header(sheet, employee, 'JUSTIFICANTE DE ACEPTACIÓN', `Ref. ${document.reference}`);
   sheet.y -= 10;
@@ -396,7 +439,17 @@ function drawAcceptance(
   sheet.text('Observaciones', MARGIN, sheet.y, { size: 9, color: MUTED });
   sheet.y -= 16;
   sheet.paragraph(observations.trim() ? observations : 'Sin observaciones.', { size: 10 });
+  if (later.length) {
+    sheet.room(40);
+    sheet.text('Observaciones posteriores a la aceptación', MARGIN, sheet.y, {
+      size: 9,
+      color: MUTED,
+    });
+    sheet.y -= 16;
+    for (const o of later) sheet.paragraph(`${acceptanceMoment(o.at)}: ${o.text}`, { size: 10 });
+  }
   sheet.y -= 10;
+  sheet.room(40);
   sheet.paragraph(
     `La aceptación se refiere al documento de las páginas anteriores, cuya huella SHA-256 es ` +
       `${digest}. El registro de la aceptación va adjunto a este PDF como ${attachment}.`,
@@ -443,6 +496,7 @@ const SAVE = { updateFieldAppearances: false } as const;
 export async function renderDocument(
   employee: EmployeeDetails,
   document: DocumentRow,
+  later: LaterObservation[] = [],
 ): Promise<Uint8Array> {
   const { pdf, fonts } = await documentPdf(employee, document);
   if (!isAccepted(document)) {
@@ -454,9 +508,9 @@ export async function renderDocument(
   const attachment = `aceptacion-${document.reference}.xml`;
   const acceptedAt = new Date(document.acceptedAt ?? 0);
   pdf.setModificationDate(acceptedAt);
-  drawAcceptance(new Sheet(pdf, fonts), employee, document, digest, attachment);
+  drawAcceptance(new Sheet(pdf, fonts), employee, document, digest, attachment, later);
   await pdf.attach(
-    new TextEncoder().encode(acceptanceXml(employee, document, digest)),
+    new TextEncoder().encode(acceptanceXml(employee, document, digest, later)),
     attachment,
     {
       mimeType: 'application/xml',
@@ -468,6 +522,25 @@ export async function renderDocument(
   return pdf.save(SAVE);
 }
 
+/** What a PDF is drawn from. */
+export interface RenderJob {
+  employee: EmployeeDetails;
+  document: DocumentRow;
+  later: LaterObservation[];
+}
+
+/** The PDF as a download sends it: Base64 text. */
+export async function renderBase64(
+  employee: EmployeeDetails,
+  document: DocumentRow,
+  later: LaterObservation[],
+): Promise<string> {
+  return Buffer.from(await renderDocument(employee, document, later)).toString('base64');
+}
+
+/** Draws a PDF: on worker threads in the service, here in tests of the cache itself. */
+export type Draw = (job: RenderJob) => Promise<string>;
+
 /**
  * Made PDFs in Base64 (as the bytes sent), by document and state, so a changed state is never
  * served stale.
@@ -475,26 +548,37 @@ export async function renderDocument(
 export class DocumentCache {
   private readonly entries = new Map<string, Promise<Buffer>>();
   private readonly limit: number;
+  private readonly draw: Draw;
 
-  constructor(limit = 256) {
+  constructor(draw: Draw = (j) => renderBase64(j.employee, j.document, j.later), limit = 256) {
+    this.draw = draw;
     this.limit = limit;
   }
 
-  base64(employee: () => EmployeeDetails, document: DocumentRow): Promise<Buffer> {
+  /** The PDF in Base64 as the bytes to send; undefined when it is not made and `busy` says so. */
+  base64(
+    employee: () => EmployeeDetails,
+    document: DocumentRow,
+    later: LaterObservation[] = [],
+    busy = () => false,
+  ): Promise<Buffer> | undefined {
+    // Later observations are only ever added, so their count tells them apart.
     const key = [
       document.id,
       document.state,
       document.acceptedAt,
       document.observations,
       document.description,
+      later.length,
     ].join('\u0000');
     let entry = this.entries.get(key);
     if (entry) {
       // Most recently used goes last; the first is the one to drop.
       this.entries.delete(key);
     } else {
-      entry = renderDocument(employee(), document).then((bytes) =>
-        Buffer.from(Buffer.from(bytes).toString('base64'), 'latin1'),
+      if (busy()) return undefined;
+      entry = this.draw({ employee: employee(), document, later }).then((base64) =>
+        Buffer.from(base64, 'latin1'),
       );
       entry.catch(() => this.entries.delete(key));
     }

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 import { buildApp } from './app.ts';
 import { checkExposure, readSettings, type Settings } from './settings.ts';
@@ -19,7 +20,8 @@ export async function startService(settings: Settings = readSettings()): Promise
   const app = await buildApp({ settings, store, log: (line) => console.log(line) });
   await app.listen({ port: settings.port, host: settings.host });
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const url = `http://${host}:${settings.port}/`;
+  // The port actually taken: PORT=0 lets the system choose.
+  const url = `http://${host}:${(app.server.address() as AddressInfo).port}/`;
 
   let stopping: Promise<void> | undefined;
   const stop = () =>

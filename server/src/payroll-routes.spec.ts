@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PENDING_OVERPRINT } from './document-pdf.ts';
 import { attachments, pageContents, shownText } from './testing/pdf-inspection.ts';
 import { startTestService, type TestService } from './testing/service.ts';
+import { parseXml } from './testing/xml.ts';
 
 interface Payslip {
   id: number;
@@ -259,6 +260,31 @@ describe('payroll service', () => {
       expect(after).toEqual(target);
     });
 
+    it('learns nothing of any of his documents or folders, all asked for at once', async () => {
+      const owner = await service.token('demo');
+      const folders = Object.values(await service.folders(owner));
+      const documents = (await Promise.all(folders.map((f) => list(service, owner, f)))).flat();
+      const before = await Promise.all(folders.map((f) => list(service, owner, f)));
+      const intruder = await service.token('demo2');
+      const probes = [
+        ...folders.map(
+          (f) => ['/documents', { folder: String(f), index: '0', size: '0' }] as const,
+        ),
+        ...documents.flatMap((d) => [
+          ['/download', { id: String(d.id), volumeId: String(d.volumeId) }] as const,
+          [
+            '/documents/accept',
+            { documentId: String(d.id), observations: 'mía', volumeId: String(d.volumeId) },
+          ] as const,
+        ]),
+      ];
+      const answers = await Promise.all(
+        probes.map(([path, params]) => service.get(path, { tokena: intruder, ...params })),
+      );
+      for (const answer of answers) expect(await refusedWith(answer)).toBe(404);
+      expect(await Promise.all(folders.map((f) => list(service, owner, f)))).toEqual(before);
+    });
+
     it('cannot reach a document by pairing its id with another volume', async () => {
       const token = await service.token('prueba1');
       const { PENDING } = await service.folders(token);
@@ -321,7 +347,7 @@ describe('payroll service', () => {
       },
     );
 
-    it('a second time changes nothing', async () => {
+    it('a second time keeps the acceptance and its observation beside it', async () => {
       const token = await service.token('prueba2');
       const { ACCEPTED } = await service.folders(token);
       const before = await list(service, token, ACCEPTED);
@@ -329,9 +355,15 @@ describe('payroll service', () => {
       const employee = service.store.credentials('prueba2')!.id;
       const row = service.store.document(employee, target.id, target.volumeId);
       service.advance(1000);
-      expect((await accept(token, target, 'otra cosa')).status).toBe(200);
+      for (const text of ['otra cosa', 'otra cosa', '  ', 'y otra más']) {
+        expect((await accept(token, target, text)).status).toBe(200);
+      }
       expect(await list(service, token, ACCEPTED)).toEqual(before);
       expect(service.store.document(employee, target.id, target.volumeId)).toEqual(row);
+      expect(service.store.laterObservations(target.id).map((o) => o.text)).toEqual([
+        'otra cosa',
+        'y otra más',
+      ]);
     });
 
     it('takes a mandate like a payslip', async () => {
@@ -379,6 +411,59 @@ describe('payroll service', () => {
       expect(service.store.document(employee, target.id, target.volumeId)?.observations).toBe(
         observation,
       );
+    });
+  });
+
+  describe('observations that are not plain text', () => {
+    const acceptUrl = (token: string, d: Payslip, raw: string) =>
+      `${service.origin}/services/payrollv2/documents/accept?tokena=${encodeURIComponent(token)}` +
+      `&documentId=${d.id}&observations=${raw}&volumeId=${d.volumeId}`;
+
+    it.each([
+      ['a surrogate written as UTF-8', '%ED%A0%80'],
+      ['half a character', 'caf%C3'],
+      ['a stray percent sign', '100%'],
+      ['an escape that is not hexadecimal', '%zz'],
+    ])('refuses %s and leaves the payslip pending', async (_case, raw) => {
+      const token = await service.token('demo2');
+      const { PENDING } = await service.folders(token);
+      const [target] = await list(service, token, PENDING);
+      expect(await refusedWith(await fetch(acceptUrl(token, target, raw)))).toBe(400);
+      expect((await list(service, token, PENDING))[0]).toEqual(target);
+    });
+
+    it('keeps control characters as sent and attaches XML that parses', async () => {
+      const token = await service.token('prueba3');
+      const { PENDING } = await service.folders(token);
+      const [target] = await list(service, token, PENDING);
+      const first = 'NUL\u0000 SOH\u0001 VT\u000B no\uFFFE\uFFFF\r\nfin 👍 <&>';
+      const later = 'después\u001F\u0007';
+      for (const text of [first, later]) {
+        const answer = await service.get('/documents/accept', {
+          tokena: token,
+          documentId: String(target.id),
+          observations: text,
+          volumeId: String(target.volumeId),
+        });
+        expect(answer.status).toBe(200);
+      }
+      const employee = service.store.credentials('prueba3')!.id;
+      expect(service.store.document(employee, target.id, target.volumeId)?.observations).toBe(
+        first,
+      );
+      const answer = await service.get('/download', {
+        tokena: token,
+        id: String(target.id),
+        volumeId: String(target.volumeId),
+      });
+      const pdf = await PDFDocument.load(Buffer.from(await answer.text(), 'base64'));
+      const xml = new TextDecoder().decode([...attachments(pdf).values()][0]);
+      const parsed = parseXml(xml);
+      const text = (name: string) => parsed.getElementsByTagName(name)[0].textContent;
+      expect(text('observaciones')).toBe(
+        'NUL\uFFFD SOH\uFFFD VT\uFFFD no\uFFFD\uFFFD\r\nfin 👍 <&>',
+      );
+      expect(text('observacion')).toBe('después\uFFFD\uFFFD');
     });
   });
 
@@ -458,54 +543,6 @@ describe('payroll service', () => {
   });
 });
 
-describe('sign-in throttling', () => {
-  it('refuses a user name after repeated failures, even with the right password, for a while', async () => {
-    const service = await startTestService({
-      PAYROLL_SIGNIN_USER_LIMIT: '3',
-      PAYROLL_SIGNIN_ADDRESS_LIMIT: '100',
-      PAYROLL_SIGNIN_BLOCK_SECONDS: '60',
-    });
-    try {
-      for (let i = 0; i < 3; i++) await service.signIn('demo', 'wrong');
-      expect(await refusedWith(await service.signIn('demo', 'demo'))).toBe(429);
-      expect((await service.signIn('demo2', 'demo')).status).toBe(200);
-      service.advance(61_000);
-      expect((await service.signIn('demo', 'demo')).status).toBe(200);
-    } finally {
-      await service.close();
-    }
-  });
-
-  it('refuses an address that keeps failing, whatever the user name', async () => {
-    const service = await startTestService({
-      PAYROLL_SIGNIN_USER_LIMIT: '100',
-      PAYROLL_SIGNIN_ADDRESS_LIMIT: '4',
-    });
-    try {
-      for (const user of ['ana', 'bea', 'carla', 'dora']) await service.signIn(user, 'x');
-      expect(await refusedWith(await service.signIn('demo', 'demo'))).toBe(429);
-    } finally {
-      await service.close();
-    }
-  });
-
-  it('forgets failures older than the window', async () => {
-    const service = await startTestService({
-      PAYROLL_SIGNIN_USER_LIMIT: '3',
-      PAYROLL_SIGNIN_WINDOW_SECONDS: '60',
-    });
-    try {
-      await service.signIn('demo', 'wrong');
-      await service.signIn('demo', 'wrong');
-      service.advance(61_000);
-      await service.signIn('demo', 'wrong');
-      expect((await service.signIn('demo', 'demo')).status).toBe(200);
-    } finally {
-      await service.close();
-    }
-  });
-});
-
 describe('request log', () => {
   it('names method, path and status, never the token, the query or the password', async () => {
     const lines: string[] = [];
@@ -522,6 +559,89 @@ describe('request log', () => {
         expect(line).not.toContain(encodeURIComponent(token));
         expect(line).not.toContain('secreto');
       }
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('acceptances sent together', () => {
+  it('keeps every observation that was answered as accepted, in the record and in the signed PDF', async () => {
+    const service = await startTestService({ PAYROLL_TEST_USERS: '1' });
+    try {
+      const token = await service.token('prueba1');
+      const { PENDING } = await service.folders(token);
+      const targets = await list(service, token, PENDING);
+      // Each payslip gets the same texts from many requests at once, as several devices would.
+      const texts = Array.from({ length: 40 }, (_, n) => `Observación ${n} de otro dispositivo`);
+      const sends = targets.flatMap((d) => texts.map((text) => ({ d, text })));
+      const answers = await Promise.all(
+        sends.map(({ d, text }) =>
+          service.get('/documents/accept', {
+            tokena: token,
+            documentId: String(d.id),
+            observations: text,
+            volumeId: String(d.volumeId),
+          }),
+        ),
+      );
+      const accepted = new Set<string>();
+      for (const [i, answer] of answers.entries()) {
+        const body = await answer.text();
+        if (!body.includes('No message')) accepted.add(`${sends[i].d.id} ${sends[i].text}`);
+      }
+      expect(accepted.size).toBe(sends.length);
+
+      const employee = service.store.credentials('prueba1')!.id;
+      for (const d of targets) {
+        const row = service.store.document(employee, d.id, d.volumeId)!;
+        const kept = [
+          row.observations,
+          ...service.store.laterObservations(d.id).map((o) => o.text),
+        ];
+        expect(kept.sort()).toEqual([...texts].sort());
+        const answer = await service.get('/download', {
+          tokena: token,
+          id: String(d.id),
+          volumeId: String(d.volumeId),
+        });
+        const pdf = await PDFDocument.load(Buffer.from(await answer.text(), 'base64'));
+        const xml = new TextDecoder().decode([...attachments(pdf).values()][0]);
+        for (const text of texts) expect(xml).toContain(`>${text}</`);
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('drawing PDFs', () => {
+  it('happens off the main thread, with every download answered', async () => {
+    const service = await startTestService({ PAYROLL_TEST_USERS: '4', PAYROLL_PDF_THREADS: '2' });
+    try {
+      const downloads: Record<string, string>[] = [];
+      for (const user of ['prueba1', 'prueba2', 'prueba3', 'prueba4']) {
+        const token = await service.token(user);
+        const { PENDING, ACCEPTED } = await service.folders(token);
+        for (const folder of [PENDING, ACCEPTED]) {
+          for (const d of await list(service, token, folder)) {
+            downloads.push({ tokena: token, id: String(d.id), volumeId: String(d.volumeId) });
+          }
+        }
+      }
+      // CPU time rather than wall time: the main thread's share of what the process spent.
+      const thread = process.threadCpuUsage();
+      const all = process.cpuUsage();
+      const answers = await Promise.all(
+        downloads.map((params) => service.get('/download', params)),
+      );
+      const bodies = await Promise.all(answers.map((a) => a.text()));
+      const spent = (usage: NodeJS.CpuUsage) => usage.user + usage.system;
+      const mainShare = spent(process.threadCpuUsage(thread)) / spent(process.cpuUsage(all));
+      expect(answers.every((a) => a.status === 200)).toBe(true);
+      expect(bodies.every((b) => b.startsWith('JVBERi0'))).toBe(true);
+      expect(downloads.length).toBeGreaterThan(100);
+      expect(mainShare).toBeLessThan(0.25);
     } finally {
       await service.close();
     }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DocumentCache } from './document-pdf.ts';
 import { DocumentLists } from './document-lists.ts';
-import { spendLikeAVerify, verifyPassword } from './passwords.ts';
+import { PdfWorkers } from './pdf-workers.ts';
+import { spendLikeAVerify, verifyPassword, waitingChecks } from './passwords.ts';
 import { folderRecord, payslipRecord } from './records.ts';
 import type { Settings } from './settings.ts';
 import type { PayrollStore } from './store.ts';
@@ -24,6 +25,8 @@ const MAX_USER = 100;
 const MAX_PASSWORD = 200;
 const MAX_TOKEN = 128;
 export const MAX_OBSERVATIONS = 1000;
+// PDFs waiting for a worker beyond which a download that is not made yet is refused.
+const PDF_LINE = 1000;
 const ID = /^\d{1,12}$/;
 const PAGE = /^\d{1,6}$/;
 
@@ -49,13 +52,38 @@ function digits(query: Query, name: string, pattern = ID, fallback?: string): nu
   return Number(value);
 }
 
+/** False when a name or value of the query string is not percent-encoded UTF-8 text. */
+export function isTextQuery(url: string): boolean {
+  const start = url.indexOf('?');
+  if (start < 0 || !url.includes('%', start)) return true;
+  for (const part of url.slice(start + 1).split('&')) {
+    try {
+      decodeURIComponent(part);
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The client's address; an IPv4 one written as IPv6 counts as itself. */
+function address(request: FastifyRequest): string {
+  return request.ip.startsWith('::ffff:') ? request.ip.slice(7) : request.ip;
+}
+
 export async function registerPayrollRoutes(
   app: FastifyInstance,
   { settings, store, now = Date.now }: PayrollRouteOptions,
 ): Promise<void> {
-  const throttle = new SignInThrottle(settings.throttle, now);
-  const pdfs = new DocumentCache();
+  const throttle = new SignInThrottle(store.db, settings.throttle, now);
+  const workers =
+    settings.pdfThreads > 0 ? new PdfWorkers(settings.pdfThreads, PDF_LINE) : undefined;
+  if (workers) app.addHook('onClose', () => workers.close());
+  const pdfs = new DocumentCache(workers && ((job) => workers.draw(job)));
   const lists = new DocumentLists(store);
+
+  // The sign-in takes the form alone; Fastify would also read JSON and plain text.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
 
   const refuse = (reply: FastifyReply, status: number) =>
     reply.code(status).type(TEXT).send(REFUSAL);
@@ -65,6 +93,13 @@ export async function registerPayrollRoutes(
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) console.error(`payroll service error: ${String(error)}`);
     return refuse(reply, status);
+  });
+
+  // The query parser keeps a broken escape (such as half a character) as it was written; what
+  // is not text is refused rather than stored.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (isTextQuery(request.url)) done();
+    else void refuse(reply, 400);
   });
 
   /** The employee whose live token the request carries. */
@@ -90,17 +125,36 @@ export async function registerPayrollRoutes(
     ) {
       return refuse(reply, 401);
     }
-    const address = request.ip;
-    if (throttle.isBlocked(user, address)) return refuse(reply, 429);
+    const ticket = throttle.admit(user, address(request));
+    if (!ticket) return refuse(reply, 429);
+    // Too many waiting already: refused now rather than answered late.
+    if (waitingChecks(ticket.trusted) >= settings.signInQueue) {
+      ticket.withdrawn();
+      return refuse(reply, 503);
+    }
     const account = store.credentials(user);
-    const good = account
-      ? await verifyPassword(password, account.passwordHash)
-      : (await spendLikeAVerify(password), false);
+    // A client that goes away while its check waits takes it out of the line.
+    const gone = new AbortController();
+    reply.raw.once('close', () => gone.abort());
+    if (request.raw.socket.destroyed) gone.abort();
+    let good: boolean;
+    try {
+      good = account
+        ? await verifyPassword(password, account.passwordHash, ticket.trusted, gone.signal)
+        : (await spendLikeAVerify(password, gone.signal), false);
+    } catch (error) {
+      if (!gone.signal.aborted) {
+        ticket.failed();
+        throw error;
+      }
+      ticket.withdrawn();
+      return refuse(reply, 503);
+    }
     if (!account || !good) {
-      throttle.recordFailure(user, address);
+      ticket.failed();
       return refuse(reply, 401);
     }
-    throttle.recordSuccess(user);
+    ticket.succeeded();
     return reply.type(TEXT).send(store.issueToken(account.id, settings.tokenMinutes));
   });
 
@@ -129,8 +183,9 @@ export async function registerPayrollRoutes(
     const document = store.document(employee, id, volumeId);
     if (!document) return refuse(reply, 404);
     const accepted = store.accept(document, observations);
-    if (accepted !== document) pdfs.forget(id);
-    return reply.type(JSON_TYPE).send(payslipRecord(accepted));
+    if (!accepted) return refuse(reply, 409);
+    if (accepted.changed) pdfs.forget(id);
+    return reply.type(JSON_TYPE).send(payslipRecord(accepted.document));
   });
 
   app.get('/download', async (request, reply) => {
@@ -140,7 +195,14 @@ export async function registerPayrollRoutes(
     const volumeId = digits(query, 'volumeId');
     const document = store.document(employee, id, volumeId);
     if (!document) return refuse(reply, 404);
-    const base64 = await pdfs.base64(() => store.employee(employee), document);
-    return reply.type(TEXT).send(base64);
+    const later = store.laterObservations(id);
+    const made = pdfs.base64(
+      () => store.employee(employee),
+      document,
+      later,
+      () => Boolean(workers?.full),
+    );
+    if (!made) return refuse(reply, 503);
+    return reply.type(TEXT).send(await made);
   });
 }

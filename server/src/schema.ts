@@ -58,6 +58,30 @@ CREATE TABLE IF NOT EXISTS tokens (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens(expires_at);
+-- Observations sent with a document after its acceptance: the first acceptance stays the
+-- acceptance, and these are kept beside it.
+CREATE TABLE IF NOT EXISTS later_observations (
+  id INTEGER PRIMARY KEY,
+  document_id INTEGER NOT NULL REFERENCES documents(id),
+  at INTEGER NOT NULL,
+  text TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS later_observations_document ON later_observations(document_id, id);
+-- Failed sign-ins of the throttle's window, and where each account has signed in from.
+CREATE TABLE IF NOT EXISTS signin_failures (
+  user_name TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS signin_failures_pair ON signin_failures(user_name, address, at);
+CREATE INDEX IF NOT EXISTS signin_failures_address ON signin_failures(address, at);
+CREATE INDEX IF NOT EXISTS signin_failures_at ON signin_failures(at);
+CREATE TABLE IF NOT EXISTS signin_trusted (
+  user_name TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (user_name, address)
+) WITHOUT ROWID;
 `;
 
 export function createSchema(db: DatabaseSync): void {

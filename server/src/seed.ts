@@ -206,19 +206,35 @@ function volumeFor(date: string): number {
   return Number(date.slice(0, 4)) - 2000;
 }
 
+/** All of it or nothing: a start cut short must not leave some accounts seeded and some not. */
+function inOneTransaction(db: DatabaseSync, work: () => void): void {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    work();
+    db.exec('COMMIT');
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
 /** Seeds the demo companies and employees into an empty database. */
 export function seedDemo(db: DatabaseSync, passwordHash: string, today: Date): void {
-  if (db.prepare('SELECT COUNT(*) AS n FROM employees').get()?.['n'] !== 0) return;
-  for (const employee of [DEMO, DEMO2]) seedEmployee(db, employee, passwordHash, today);
+  inOneTransaction(db, () => {
+    if (db.prepare('SELECT COUNT(*) AS n FROM employees').get()?.['n'] !== 0) return;
+    for (const employee of [DEMO, DEMO2]) seedEmployee(db, employee, passwordHash, today);
+  });
 }
 
 /** Adds prueba1 … pruebaN that are missing, each with the demo's kind of documents. */
 export function seedTestUsers(db: DatabaseSync, count: number, passwordHash: string, today: Date) {
   const exists = db.prepare('SELECT 1 FROM employees WHERE user_name = ?');
-  for (let n = 1; n <= count; n++) {
-    const employee = testEmployee(n);
-    if (!exists.get(employee.userName)) seedEmployee(db, employee, passwordHash, today);
-  }
+  inOneTransaction(db, () => {
+    for (let n = 1; n <= count; n++) {
+      const employee = testEmployee(n);
+      if (!exists.get(employee.userName)) seedEmployee(db, employee, passwordHash, today);
+    }
+  });
 }
 
 export const SEEDED_USERS = (testUsers: number) => [
@@ -240,120 +256,112 @@ function companyId(db: DatabaseSync, key: string): number {
 }
 
 function seedEmployee(db: DatabaseSync, e: EmployeeSeed, passwordHash: string, today: Date) {
-  db.exec('BEGIN');
-  try {
-    const company = companyId(db, e.company);
-    const companyName = COMPANIES.find((c) => c.key === e.company)!.name;
-    const employeeId = Number(
-      db
-        .prepare(
-          `INSERT INTO employees (user_name, password_hash, full_name, nif, social_security, category,
-             contribution_group, seniority, company_id, base_salary, complement, plus, irpf_rate)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          e.userName,
-          passwordHash,
-          e.fullName,
-          e.nif,
-          e.socialSecurity,
-          e.category,
-          e.contributionGroup,
-          e.seniority,
-          company,
-          e.baseSalary,
-          e.complement,
-          e.plus,
-          e.irpfRate,
-        ).lastInsertRowid,
-    );
-    const folder = db.prepare('INSERT INTO folders (employee_id, kind, name) VALUES (?, ?, ?)');
-    const pending = Number(folder.run(employeeId, PENDING, 'Nóminas pendientes').lastInsertRowid);
-    const accepted = Number(folder.run(employeeId, ACCEPTED, 'Nóminas aceptadas').lastInsertRowid);
-    folder.run(employeeId, CERTIFICATES, 'Certificados de retenciones');
-
-    const insert = db.prepare(
-      `INSERT INTO documents (volume_id, employee_id, folder_cod, kind, period, caption, date,
-         reference, received, wf_state, wf_description, sender, addressee, accepted_at, observations)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const documents = payslipCalendar(today, e.months);
-    // Oldest first, so ids grow with time.
-    documents.reverse().forEach((d, i) => {
-      const age = documents.length - 1 - i;
-      const reference =
-        `${e.company.slice(0, 3).toUpperCase()}-${d.period.replace('-', '')}` +
-        `${d.kind === 'EXTRA' ? 'X' : ''}-${String(employeeId).padStart(5, '0')}`;
-      let folderCod = accepted;
-      let state: string | null = STATE.confirmed;
-      let description: string | null = DESCRIPTION.confirmed;
-      let sender: string | null = companyName;
-      let addressee: string | null = e.fullName;
-      let acceptedAt: number | null =
-        Date.parse(`${d.received}T08:00:00Z`) + (age % 5) * 86_400_000;
-      let observation: string | null = '';
-      if (age < 3) {
-        // The three newest wait for acceptance; they show the shapes a record can take.
-        folderCod = pending;
-        acceptedAt = null;
-        observation = null;
-        state = STATE.initial;
-        if (age === 1) description = null;
-        else if (age === 2) {
-          state = null;
-          description = null;
-          sender = null;
-          addressee = null;
-        } else description = DESCRIPTION.pending;
-      } else if (age % 7 === 4) {
-        state = STATE.withObservations;
-        description = DESCRIPTION.withObservations;
-        observation = OBSERVATIONS[age % OBSERVATIONS.length];
-      } else if (age % 11 === 6) {
-        addressee = null;
-      }
-      insert.run(
-        volumeFor(d.date),
-        employeeId,
-        folderCod,
-        d.kind,
-        d.period,
-        d.caption,
-        d.date,
-        reference,
-        d.received,
-        state,
-        description,
-        sender,
-        addressee,
-        acceptedAt,
-        observation,
-      );
-    });
-    if (e.mandate) {
-      const at = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - 1, 10));
-      const date = iso(at.getUTCFullYear(), at.getUTCMonth() + 1, 10);
-      insert.run(
-        volumeFor(date),
-        employeeId,
-        pending,
-        'MANDATE',
-        date.slice(0, 7),
-        'Mandato de domiciliación de la nómina',
-        date,
-        `MAN-${date.slice(0, 7).replace('-', '')}-${String(employeeId).padStart(5, '0')}`,
-        date,
-        STATE.mandate,
-        DESCRIPTION.mandate,
-        companyName,
+  const company = companyId(db, e.company);
+  const companyName = COMPANIES.find((c) => c.key === e.company)!.name;
+  const employeeId = Number(
+    db
+      .prepare(
+        `INSERT INTO employees (user_name, password_hash, full_name, nif, social_security, category,
+           contribution_group, seniority, company_id, base_salary, complement, plus, irpf_rate)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        e.userName,
+        passwordHash,
         e.fullName,
-        null,
-        null,
-      );
+        e.nif,
+        e.socialSecurity,
+        e.category,
+        e.contributionGroup,
+        e.seniority,
+        company,
+        e.baseSalary,
+        e.complement,
+        e.plus,
+        e.irpfRate,
+      ).lastInsertRowid,
+  );
+  const folder = db.prepare('INSERT INTO folders (employee_id, kind, name) VALUES (?, ?, ?)');
+  const pending = Number(folder.run(employeeId, PENDING, 'Nóminas pendientes').lastInsertRowid);
+  const accepted = Number(folder.run(employeeId, ACCEPTED, 'Nóminas aceptadas').lastInsertRowid);
+  folder.run(employeeId, CERTIFICATES, 'Certificados de retenciones');
+
+  const insert = db.prepare(
+    `INSERT INTO documents (volume_id, employee_id, folder_cod, kind, period, caption, date,
+       reference, received, wf_state, wf_description, sender, addressee, accepted_at, observations)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const documents = payslipCalendar(today, e.months);
+  // Oldest first, so ids grow with time.
+  documents.reverse().forEach((d, i) => {
+    const age = documents.length - 1 - i;
+    const reference =
+      `${e.company.slice(0, 3).toUpperCase()}-${d.period.replace('-', '')}` +
+      `${d.kind === 'EXTRA' ? 'X' : ''}-${String(employeeId).padStart(5, '0')}`;
+    let folderCod = accepted;
+    let state: string | null = STATE.confirmed;
+    let description: string | null = DESCRIPTION.confirmed;
+    let sender: string | null = companyName;
+    let addressee: string | null = e.fullName;
+    let acceptedAt: number | null = Date.parse(`${d.received}T08:00:00Z`) + (age % 5) * 86_400_000;
+    let observation: string | null = '';
+    if (age < 3) {
+      // The three newest wait for acceptance; they show the shapes a record can take.
+      folderCod = pending;
+      acceptedAt = null;
+      observation = null;
+      state = STATE.initial;
+      if (age === 1) description = null;
+      else if (age === 2) {
+        state = null;
+        description = null;
+        sender = null;
+        addressee = null;
+      } else description = DESCRIPTION.pending;
+    } else if (age % 7 === 4) {
+      state = STATE.withObservations;
+      description = DESCRIPTION.withObservations;
+      observation = OBSERVATIONS[age % OBSERVATIONS.length];
+    } else if (age % 11 === 6) {
+      addressee = null;
     }
-    db.exec('COMMIT');
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
+    insert.run(
+      volumeFor(d.date),
+      employeeId,
+      folderCod,
+      d.kind,
+      d.period,
+      d.caption,
+      d.date,
+      reference,
+      d.received,
+      state,
+      description,
+      sender,
+      addressee,
+      acceptedAt,
+      observation,
+    );
+  });
+  if (e.mandate) {
+    const at = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - 1, 10));
+    const date = iso(at.getUTCFullYear(), at.getUTCMonth() + 1, 10);
+    insert.run(
+      volumeFor(date),
+      employeeId,
+      pending,
+      'MANDATE',
+      date.slice(0, 7),
+      'Mandato de domiciliación de la nómina',
+      date,
+      `MAN-${date.slice(0, 7).replace('-', '')}-${String(employeeId).padStart(5, '0')}`,
+      date,
+      STATE.mandate,
+      DESCRIPTION.mandate,
+      companyName,
+      e.fullName,
+      null,
+      null,
+    );
   }
 }

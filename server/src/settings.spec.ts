@@ -13,7 +13,15 @@ describe('settings', () => {
       testUsers: 0,
       tokenMinutes: 10,
       quiet: false,
-      throttle: { userLimit: 10, addressLimit: 10, windowSeconds: 300, blockSeconds: 900 },
+      throttle: {
+        userLimit: 10,
+        addressLimit: 10,
+        networkLimit: 100,
+        windowSeconds: 900,
+        longestDelaySeconds: 900,
+      },
+      signInQueue: 64,
+      requestTimeoutSeconds: 10,
     });
   });
 

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Everything the service can be told from its environment; see server/README.md. */
@@ -17,15 +18,25 @@ export interface Settings {
   tokenMinutes: number;
   quiet: boolean;
   throttle: ThrottleSettings;
+  /** Sign-ins that may wait for a password check; beyond, new ones are refused at once. */
+  signInQueue: number;
+  /** Time a client has to send a whole request, headers and body. */
+  requestTimeoutSeconds: number;
+  /** Worker threads that draw PDFs; 0 draws them on the main thread. */
+  pdfThreads: number;
 }
 
+/** See SignInThrottle. */
 export interface ThrottleSettings {
-  /** Failed sign-ins of one user name within the window before it is refused for a while. */
+  /** Failures of one account within the window from addresses it has never signed in from. */
   userLimit: number;
-  /** Failed sign-ins from one client address within the window. */
+  /** Failures of one account from one address within the window before delays begin. */
   addressLimit: number;
+  /** Failures from one address within the window, over accounts it has never signed in to. */
+  networkLimit: number;
   windowSeconds: number;
-  blockSeconds: number;
+  /** The longest delay between tries of one account from one address. */
+  longestDelaySeconds: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo';
@@ -64,9 +75,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     throttle: {
       userLimit: whole(env, 'PAYROLL_SIGNIN_USER_LIMIT', 10, 1),
       addressLimit: whole(env, 'PAYROLL_SIGNIN_ADDRESS_LIMIT', 10, 1),
-      windowSeconds: whole(env, 'PAYROLL_SIGNIN_WINDOW_SECONDS', 300, 1),
-      blockSeconds: whole(env, 'PAYROLL_SIGNIN_BLOCK_SECONDS', 900, 1),
+      networkLimit: whole(env, 'PAYROLL_SIGNIN_NETWORK_LIMIT', 100, 1),
+      windowSeconds: whole(env, 'PAYROLL_SIGNIN_WINDOW_SECONDS', 900, 1),
+      longestDelaySeconds: whole(env, 'PAYROLL_SIGNIN_LONGEST_DELAY_SECONDS', 900, 1),
     },
+    signInQueue: whole(env, 'PAYROLL_SIGNIN_QUEUE', 64, 1),
+    requestTimeoutSeconds: whole(env, 'PAYROLL_REQUEST_TIMEOUT_SECONDS', 10, 1),
+    pdfThreads: whole(env, 'PAYROLL_PDF_THREADS', Math.min(6, availableParallelism() - 1)),
   };
 }
 

@@ -1,3 +1,5 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,5 +43,85 @@ describe('database file', () => {
     expect(await verifyPassword('otra-clave', hashes[0])).toBe(true);
     expect(await verifyPassword('demo', hashes[0])).toBe(false);
     second.close();
+  });
+});
+
+describe('a first start cut short', () => {
+  const dirs: string[] = [];
+  afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
+
+  // A trigger makes the seeding fail as it reaches one account, as a kill at that moment would.
+  it.each([
+    ['demo2', 0],
+    ['prueba2', 3],
+  ])('at %s leaves every account to the next start', async (user, testUsers) => {
+    const dir = await mkdtemp(join(tmpdir(), 'payroll-seed-'));
+    dirs.push(dir);
+    const path = join(dir, 'payroll.db');
+    const first = new PayrollStore(path);
+    first.db.exec(
+      `CREATE TRIGGER cut_short BEFORE INSERT ON employees WHEN NEW.user_name = '${user}'
+         BEGIN SELECT RAISE(ABORT, 'cut short'); END`,
+    );
+    await expect(first.prepare('demo', testUsers)).rejects.toThrow('cut short');
+    first.db.exec('DROP TRIGGER cut_short');
+    first.close();
+
+    const second = new PayrollStore(path);
+    await second.prepare('demo', testUsers);
+    for (const name of [
+      'demo',
+      'demo2',
+      ...['prueba1', 'prueba2', 'prueba3'].slice(0, testUsers),
+    ]) {
+      const account = second.credentials(name);
+      expect(account, name).toBeDefined();
+      expect(await verifyPassword('demo', account!.passwordHash)).toBe(true);
+      expect(second.folders(account!.id)).toHaveLength(3);
+    }
+    second.close();
+  });
+});
+
+describe('a second service on the same file', () => {
+  const dirs: string[] = [];
+  afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
+
+  /** Resolves with how the service ended, or with "listening" once it serves. */
+  function run(path: string): { child: ChildProcess; outcome: Promise<string> } {
+    const child = spawn(process.execPath, ['server/src/main.ts'], {
+      env: { ...process.env, PAYROLL_DB: path, PORT: '0', HOST: '127.0.0.1', PAYROLL_QUIET: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const outcome = new Promise<string>((resolve) => {
+      for (const stream of [child.stdout!, child.stderr!]) {
+        stream.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes('listening')) resolve('listening');
+        });
+      }
+      child.once('exit', (code) => resolve(`exit ${code}: ${output}`));
+    });
+    return { child, outcome };
+  }
+
+  it('refuses to start while the first holds it, and starts once the first is killed', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'payroll-lock-'));
+    dirs.push(dir);
+    const path = join(dir, 'payroll.db');
+    const first = run(path);
+    expect(await first.outcome).toBe('listening');
+    const second = run(path);
+    try {
+      expect(await second.outcome).toMatch(/^exit 1: .*is in use by another payroll service/s);
+    } finally {
+      second.child.kill('SIGKILL');
+      first.child.kill('SIGKILL');
+    }
+    await once(first.child, 'exit');
+    const after = new PayrollStore(path);
+    expect(after.credentials('demo')).toBeDefined();
+    after.close();
   });
 });

@@ -53,7 +53,23 @@ export interface EmployeeDetails {
   };
 }
 
+/** An observation sent with a document that was already accepted. */
+export interface LaterObservation {
+  at: number;
+  text: string;
+}
+
+export interface Acceptance {
+  document: DocumentRow;
+  /** False when nothing was recorded: a blank observation, or one already kept. */
+  changed: boolean;
+}
+
+/** Later observations kept per document; beyond it a further one is refused. */
+export const MAX_LATER_OBSERVATIONS = 50;
+
 const UNSET_PASSWORD = '!';
+const SQLITE_BUSY = 5;
 const ACCEPTED_STATES = new Set<string>([STATE.confirmed, STATE.withObservations]);
 
 export function isAccepted(document: Pick<DocumentRow, 'state'>): boolean {
@@ -100,9 +116,30 @@ export class PayrollStore {
   constructor(path: string, now: () => number = Date.now) {
     this.db = new DatabaseSync(path);
     this.now = now;
-    if (path !== ':memory:') this.db.exec('PRAGMA journal_mode = WAL');
+    if (path !== ':memory:') this.holdAlone(path);
     this.db.exec('PRAGMA busy_timeout = 5000');
     createSchema(this.db);
+  }
+
+  /**
+   * What is kept between requests (document lists, folder versions) is only right while no one
+   * else writes the file, so this process holds it alone until it closes: in exclusive locking
+   * mode SQLite keeps its write lock, which the system drops if the process dies.
+   */
+  private holdAlone(path: string): void {
+    try {
+      this.db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      this.db.exec('PRAGMA journal_mode = WAL');
+      this.db.exec('BEGIN IMMEDIATE; COMMIT');
+    } catch (error) {
+      this.db.close();
+      if ((error as { errcode?: number }).errcode !== SQLITE_BUSY) throw error;
+      throw new Error(
+        `The database ${path} is in use by another payroll service (or another program): ` +
+          'stop that one first, or give this one a file of its own with PAYROLL_DB.',
+        { cause: error },
+      );
+    }
   }
 
   /**
@@ -208,11 +245,13 @@ export class PayrollStore {
 
   /**
    * Records the acceptance and moves the document to the accepted folder. An observation that
-   * is more than blanks marks it accepted with observations. A document accepted before stays
-   * as it was.
+   * is more than blanks marks it accepted with observations. A document accepted before keeps
+   * its acceptance, and an observation sent with it now is kept as a later observation (unless
+   * it is blank or already kept, as when a request is sent again). Undefined when the document
+   * holds as many later observations as it may.
    */
-  accept(document: DocumentRow, observations: string): DocumentRow {
-    if (isAccepted(document)) return document;
+  accept(document: DocumentRow, observations: string): Acceptance | undefined {
+    if (isAccepted(document)) return this.observeLater(document, observations);
     const withObservations = observations.trim() !== '';
     const mandate = document.kind === 'MANDATE';
     const description = withObservations
@@ -240,11 +279,32 @@ export class PayrollStore {
       STATE.confirmed,
       STATE.withObservations,
     );
-    if (Number(changes) > 0) {
-      this.folderChanged(document.folderCod);
-      this.folderChanged(folderCod);
+    const now = this.document(document.employeeId, document.id, document.volumeId)!;
+    if (Number(changes) === 0) return this.observeLater(now, observations);
+    this.folderChanged(document.folderCod);
+    this.folderChanged(folderCod);
+    return { document: now, changed: true };
+  }
+
+  private observeLater(document: DocumentRow, text: string): Acceptance | undefined {
+    const later = this.laterObservations(document.id).map((o) => o.text);
+    if (text.trim() === '' || text === document.observations || later.includes(text)) {
+      return { document, changed: false };
     }
-    return this.document(document.employeeId, document.id, document.volumeId)!;
+    if (later.length >= MAX_LATER_OBSERVATIONS) return undefined;
+    this.sql('INSERT INTO later_observations (document_id, at, text) VALUES (?, ?, ?)').run(
+      document.id,
+      this.now(),
+      text,
+    );
+    return { document, changed: true };
+  }
+
+  /** Observations sent after the document's acceptance, oldest first. */
+  laterObservations(documentId: number): LaterObservation[] {
+    return this.sql('SELECT at, text FROM later_observations WHERE document_id = ? ORDER BY id')
+      .all(documentId)
+      .map((row) => ({ at: Number(row['at']), text: String(row['text']) }));
   }
 
   employee(employeeId: number): EmployeeDetails {
