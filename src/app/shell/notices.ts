@@ -4,7 +4,11 @@ import { returnFocus } from './focus-return';
 import { Base64Error } from '../services/base64';
 import { failureName } from '../services/failure-name';
 import { loadOnce } from '../services/load-once';
-import { ServiceFailureError, UnexpectedAnswerError } from '../services/protocol';
+import {
+  NotADocumentError,
+  ServiceFailureError,
+  UnexpectedAnswerError,
+} from '../services/protocol';
 
 /** What an alert says: its heading and its one sentence. */
 export interface Notice {
@@ -51,7 +55,7 @@ export const BAD_DOCUMENT: Notice = {
 /** The notice for an action that ended in `error`: no answer, an unreadable one, or a bad PDF. */
 export function noticeFor(error: unknown): Notice {
   if (error instanceof TransportError) return NO_ANSWER;
-  if (error instanceof Base64Error) return BAD_DOCUMENT;
+  if (error instanceof Base64Error || error instanceof NotADocumentError) return BAD_DOCUMENT;
   if (error instanceof ServiceFailureError) return SERVICE_FAILED;
   if (error instanceof UnexpectedAnswerError) return BAD_ANSWER;
   return BAD_ANSWER;
