@@ -26,3 +26,19 @@ export function canRunModernViewer(): boolean {
 export function useLegacyWorkerWhereNeeded(): void {
   if (!canRunModernViewer()) pdfDefaultOptions.needsES5 = true;
 }
+
+/**
+ * Two leftovers of the viewer's toolbar (version 30) that its settings don't reach:
+ * - it writes each button's English `title` on the button's wrapper element too
+ *   (`pdf-shy-button`, where the title is also an input), where nothing translates it; the
+ *   button inside carries the translated title and name, so the wrapper's copy, which would only
+ *   show as an English tool tip at the button's edge, goes;
+ * - the editing tools' group keeps `role="radiogroup"` with every tool turned off (their wrappers
+ *   are not drawn, see the screen's styles): an empty radio group is no group.
+ */
+export function tidyViewerToolbar(root: Element): void {
+  for (const wrapper of root.querySelectorAll('pdf-shy-button[title]')) {
+    wrapper.removeAttribute('title');
+  }
+  root.querySelector('#editorModeButtons[role="radiogroup"]')?.removeAttribute('role');
+}
