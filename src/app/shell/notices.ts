@@ -52,6 +52,11 @@ export const BAD_DOCUMENT: Notice = {
   message: 'El documento recibido no se puede abrir. Inténtelo de nuevo.',
 };
 
+export const COPY_FAILED: Notice = {
+  header: 'Copia no guardada',
+  message: 'No se ha podido guardar, compartir o imprimir la nómina. Inténtelo de nuevo.',
+};
+
 /** The notice for an action that ended in `error`: no answer, an unreadable one, or a bad PDF. */
 export function noticeFor(error: unknown): Notice {
   if (error instanceof TransportError) return NO_ANSWER;
