@@ -443,7 +443,9 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
   ).toEqual([]);
 }
 
-test.describe('a download that is no document', () => {
+test('a download that is no document keeps the employee on the detail with the alert', async ({
+  page,
+}) => {
   // The refusal is valid Base64 once its spaces are skipped: it must still never reach the viewer.
   const answers: [what: string, status: number, body: string][] = [
     ['the refusal with 200', 200, 'No message available'],
@@ -454,11 +456,11 @@ test.describe('a download that is no document', () => {
       Buffer.from('<html>Mantenimiento</html>').toString('base64'),
     ],
   ];
+  await signIn(page, 'prueba4');
+  await chooseSegment(page, 'aceptadas');
+  await openPayslip(page, await captionAt(page, 0));
   for (const [what, status, body] of answers) {
-    test(`${what} keeps the employee on the detail with the alert`, async ({ page }) => {
-      await signIn(page, 'prueba4');
-      await chooseSegment(page, 'aceptadas');
-      await openPayslip(page, await captionAt(page, 0));
+    await test.step(what, async () => {
       await page.route(isExchange('/download'), (route) =>
         route.fulfill({ status, contentType: 'text/plain; charset=utf-8', body }),
       );
@@ -467,8 +469,10 @@ test.describe('a download that is no document', () => {
       await expect(alert).toBeVisible();
       await expectNoOverlay(page);
       await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
       await expectScreen(page, 'app-nomina');
       await expect(page.locator('app-descarga')).toHaveCount(0);
+      await page.unroute(isExchange('/download'));
     });
   }
 });

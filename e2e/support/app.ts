@@ -6,8 +6,10 @@ export function activeScreen(page: Page): Locator {
 }
 
 /** Waits until `tag` is the one screen on show, its page transition over. */
-export async function expectScreen(page: Page, tag: string): Promise<void> {
-  await expect(page.locator(`ion-router-outlet > ${tag}:not(.ion-page-hidden)`)).toBeVisible();
+export async function expectScreen(page: Page, tag: string, timeout?: number): Promise<void> {
+  await expect(page.locator(`ion-router-outlet > ${tag}:not(.ion-page-hidden)`)).toBeVisible({
+    timeout,
+  });
   await expect(activeScreen(page)).toHaveCount(1);
 }
 
