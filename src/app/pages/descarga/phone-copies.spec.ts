@@ -70,9 +70,19 @@ describe("the viewer's copies in the phone app", () => {
 describe('"Imprimir" in the phone app', () => {
   it('goes to the print dialog, and the viewer never starts its own printing', () => {
     const screen = document.createElement('div');
-    screen.innerHTML =
-      '<div id="toolbar"><button id="printButton"><span>Imprimir</span></button>' +
-      '<button id="secondaryPrintButton">Imprimir</button><button id="zoomIn">+</button></div>';
+    const button = (id: string, text: string) => {
+      const element = document.createElement('button');
+      element.id = id;
+      const label = document.createElement('span');
+      label.textContent = text;
+      element.append(label);
+      return element;
+    };
+    screen.append(
+      button('printButton', 'Imprimir'),
+      button('secondaryPrintButton', 'Imprimir'),
+      button('zoomIn', '+'),
+    );
     document.body.append(screen);
     let viewerPrinted = 0;
     let zoomed = 0;
