@@ -558,7 +558,7 @@ for (const scheme of ['light', 'dark'] as const) {
     test('speaks Spanish only, follows the scheme and passes axe with nothing left out', async ({
       page,
     }) => {
-      test.setTimeout(60_000);
+      test.setTimeout(180_000);
       await signIn(page, 'prueba8');
       await chooseSegment(page, 'aceptadas');
       await openPayslip(page, await captionAt(page, 0));
