@@ -58,7 +58,8 @@ async function referenceOnDetail(page: Page): Promise<string> {
 /** Taps "Descargar" on the detail screen and waits for the document screen. */
 async function download(page: Page): Promise<Locator> {
   await activeScreen(page).getByRole('button', { name: 'Descargar' }).click();
-  await expectScreen(page, 'app-descarga');
+  // A fresh sign-in (deliberately slow) and the download come first.
+  await expectScreen(page, 'app-descarga', 15_000);
   await expectNoOverlay(page);
   return activeScreen(page).locator('ngx-extended-pdf-viewer');
 }
@@ -478,6 +479,7 @@ test('a download that is no document keeps the employee on the detail with the a
 });
 
 test.describe('the viewer as the employee uses it', () => {
+  test.describe.configure({ timeout: 90_000 });
   test("finds a phrase of page 2, and gives page 1's text to assistive technology", async ({
     page,
   }) => {
