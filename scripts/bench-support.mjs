@@ -11,11 +11,11 @@ export { freePort };
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /**
- * Starts `scripts/start.mjs` on PORT or a free loopback port with a fresh database; `env` adds
+ * Starts `scripts/start.mjs` on `env.PORT`, PORT or a free loopback port with a fresh database; `env` adds
  * settings.
  */
 export async function startApp(env = {}) {
-  const port = Number(process.env.PORT) || (await freePort());
+  const port = Number(env.PORT ?? process.env.PORT) || (await freePort());
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: root,
     env: {

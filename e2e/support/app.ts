@@ -15,8 +15,8 @@ const LIST_AFTER_SIGN_IN_MS = 30_000 + 4000;
  * Waits until `tag` is the one screen on show, its page transition over. The list is reached
  * through a sign-in and its 4000 ms, which a loaded machine can stretch past the usual 5 s.
  */
-export async function expectScreen(page: Page, tag: string): Promise<void> {
-  const timeout = tag === 'app-nominas' ? LIST_AFTER_SIGN_IN_MS : undefined;
+export async function expectScreen(page: Page, tag: string, timeout?: number): Promise<void> {
+  timeout ??= tag === 'app-nominas' ? LIST_AFTER_SIGN_IN_MS : undefined;
   await expect(page.locator(`ion-router-outlet > ${tag}:not(.ion-page-hidden)`)).toBeVisible({
     timeout,
   });

@@ -28,7 +28,8 @@ export async function submitLogin(page: Page, user: string, password = demoPassw
 export async function signIn(page: Page, user: string): Promise<void> {
   await openApp(page);
   await submitLogin(page, user);
-  await expectScreen(page, 'app-nominas');
+  // The list comes 4000 ms after the lists' answers, which follow a deliberately slow sign-in.
+  await expectScreen(page, 'app-nominas', 15_000);
   await expectNoOverlay(page);
 }
 
