@@ -16,9 +16,12 @@ export async function freePort() {
   return port;
 }
 
-/** Starts `scripts/start.mjs` on a free loopback port with a fresh database; `env` adds settings. */
+/**
+ * Starts `scripts/start.mjs` on a free loopback port (or on `env.PORT`) with a fresh database;
+ * `env` adds settings.
+ */
 export async function startApp(env = {}) {
-  const port = await freePort();
+  const port = env.PORT ?? (await freePort());
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: root,
     env: {
