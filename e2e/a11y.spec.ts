@@ -9,6 +9,7 @@ import {
   submitLogin,
   openFirstAcceptedDocument,
 } from './support/road';
+import { holdRequests } from './support/network';
 import { serviceView } from './support/service';
 
 test.use({ serviceWorkers: 'block' });
@@ -25,17 +26,6 @@ const FIXED_BY_THE_BRAND: Record<Scheme, string[]> = {
 };
 
 type Scheme = 'light' | 'dark';
-
-/** Holds the sign-in's request until `release` is called, so the busy indicator stays up alone. */
-function holdSignIn(page: Page): { release: () => void } {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  void page.route('**/services/payrollv2/auth', async (route) => {
-    await released;
-    await route.continue();
-  });
-  return { release };
-}
 
 async function expectAccessible(
   page: Page,
@@ -76,7 +66,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     test('login screen, with the busy indicator and with its alert', async ({ page }) => {
       await openApp(page);
       await expectAccessible(page, 'login');
-      const answer = holdSignIn(page);
+      const answer = holdRequests(page, '**/services/payrollv2/auth');
       await submitLogin(page, 'prueba4', 'mal');
       await expect(page.getByRole('dialog', { name: 'Cargando.....' })).toBeVisible();
       await expectAccessible(page, 'busy indicator');
@@ -210,4 +200,58 @@ test('the screen is reachable again when the alert is closed while the indicator
   await expectNoOverlay(page);
   await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+});
+
+test('while the alert is up over the busy indicator, the indicator is hidden from assistive technology', async ({
+  page,
+}) => {
+  await openApp(page);
+  const signIn = holdRequests(page, '**/services/payrollv2/auth');
+  await submitLogin(page, 'prueba4', 'mal');
+  await expect(page.getByRole('dialog', { name: 'Cargando.....' })).toBeVisible();
+  // What the indicator is to assistive technology once the alert has come up over it: looked at
+  // in the page, as the indicator goes down a second after the answer.
+  await page.evaluate(() => {
+    document.addEventListener(
+      'ionAlertDidPresent',
+      () =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const loading = document.querySelector('ion-loading');
+            document.body.dataset['indicatorUnderAlert'] = JSON.stringify({
+              up: !!loading && !loading.classList.contains('overlay-hidden'),
+              ariaHidden: loading?.getAttribute('aria-hidden') ?? null,
+            });
+          }),
+        ),
+      { once: true },
+    );
+  });
+  signIn.release();
+  await expect(page.locator('body')).toHaveAttribute(
+    'data-indicator-under-alert',
+    JSON.stringify({ up: true, ariaHidden: 'true' }),
+  );
+  await expect(page.getByRole('alertdialog', { name: 'Credenciales incorrectas!' })).toBeVisible();
+  await expectNoOverlay(page);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('alertdialog', { name: 'Credenciales incorrectas!' })).toBeVisible();
+});
+
+test('"Entrar" and "Cambiar contraseña" are one height on phones 320 to 430 px wide', async ({
+  page,
+}) => {
+  await openApp(page);
+  const buttons = activeScreen(page).locator('.login-actions ion-button');
+  for (const width of [320, 360, 390, 430]) {
+    await page.setViewportSize({ width, height: 844 });
+    await expect
+      .poll(async () => {
+        const [entrar, cambiar] = await Promise.all(
+          [0, 1].map(async (i) => (await buttons.nth(i).locator('.button-native').boundingBox())!),
+        );
+        return { top: entrar.y === cambiar.y, height: entrar.height === cambiar.height };
+      }, `${width} px`)
+      .toEqual({ top: true, height: true });
+  }
 });
