@@ -91,8 +91,14 @@ try {
   await page.locator('ion-menu.show-menu').getByText('Ayuda').click();
   await settled('app-ayuda');
   await save('help');
+  const presented = page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        document.addEventListener('ionModalDidPresent', resolve, { once: true }),
+      ),
+  );
   await screen().locator('ion-item.question').nth(6).click();
-  await page.locator('ion-modal app-modal').waitFor();
+  await presented;
   await settled('app-ayuda');
   await save('help-answer');
   await page.locator('ion-modal').getByRole('button', { name: 'Volver' }).click();
