@@ -5,9 +5,14 @@ export function activeScreen(page: Page): Locator {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 }
 
-/** Waits until `tag` is the one screen on show, its page transition over. */
-export async function expectScreen(page: Page, tag: string): Promise<void> {
-  await expect(page.locator(`ion-router-outlet > ${tag}:not(.ion-page-hidden)`)).toBeVisible();
+/**
+ * Waits until `tag` is the one screen on show, its page transition over; `timeout` for a move that
+ * the app itself delays.
+ */
+export async function expectScreen(page: Page, tag: string, timeout?: number): Promise<void> {
+  await expect(page.locator(`ion-router-outlet > ${tag}:not(.ion-page-hidden)`)).toBeVisible({
+    timeout,
+  });
   await expect(activeScreen(page)).toHaveCount(1);
 }
 
