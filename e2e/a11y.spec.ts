@@ -110,6 +110,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
 
     test('document screen', async ({ page }) => {
+      // A sign-in with its 4000 ms, a download and the viewer's first load before the scan.
+      test.setTimeout(90_000);
       await signIn(page, 'demo');
       await openFirstAcceptedDocument(page);
       await expectNoOverlay(page);

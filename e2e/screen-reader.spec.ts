@@ -60,13 +60,8 @@ async function expectSpanish(what: string, texts: Locator): Promise<void> {
 
 test('a blind employee signs in, accepts a payslip with an observation and opens its document', async ({
   page,
-  request,
 }) => {
   test.setTimeout(90_000);
-  const { pending } = await serviceView(request, USER);
-  const payslip = pending.find((p) => p.xdoc['WF_STATE']?.data === 'NOMINAS_INICIAL');
-  if (!payslip) throw new Error(`${USER} has no payslip to accept`);
-
   await test.step('sign in: the indicator holds the focus, then the list arrives at its title', async () => {
     await openApp(page);
     await submitLogin(page, USER);
@@ -78,7 +73,9 @@ test('a blind employee signs in, accepts a payslip with an observation and opens
   });
 
   await test.step('a payslip: the detail arrives at its title, its state in words', async () => {
-    await payslipRows(page).filter({ hasText: payslip.xdoc['EXT_STRING1']!.data! }).click();
+    // The first pending one; a run beside this one may accept the same, which the service takes
+    // as the one acceptance it already holds.
+    await payslipRows(page).first().click();
     await expectScreen(page, 'app-nomina');
     await expectNoOverlay(page);
     await expectFocusOn(page, { role: 'heading', name: 'Detalle de Recibo' });
@@ -116,18 +113,18 @@ test('a blind employee signs in, accepts a payslip with an observation and opens
   });
 });
 
-test('"Firmar" without an observation is announced as a plain acceptance', async ({
-  page,
-  request,
-}) => {
-  const { pending } = await serviceView(request, USER);
-  const payslip = pending.find((p) => p.xdoc['WF_STATE']?.data === 'MANDATO_INICIAL');
-  if (!payslip) throw new Error(`${USER} has no mandate to accept`);
+test('"Firmar" without an observation is announced as a plain acceptance', async ({ page }) => {
+  // The service's part is the walk's above; here an empty answer, which the screen takes for an
+  // acceptance, leaves the payslip pending for the next run.
+  await page.route('**/services/payrollv2/documents/accept?**', (route) =>
+    route.fulfill({ contentType: 'text/plain', body: '' }),
+  );
   await openApp(page);
   await submitLogin(page, USER);
   await expectScreen(page, 'app-nominas', TO_THE_LIST_MS);
   await expectNoOverlay(page);
-  await payslipRows(page).filter({ hasText: payslip.xdoc['EXT_STRING1']!.data! }).click();
+  // Every payslip of the pending folder is offered "Firmar".
+  await payslipRows(page).first().click();
   await expectScreen(page, 'app-nomina');
   await expectNoOverlay(page);
   await activeScreen(page).getByRole('button', { name: 'Firmar' }).click();
