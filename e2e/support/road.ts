@@ -24,12 +24,17 @@ export async function submitLogin(page: Page, user: string, password = demoPassw
   await activeScreen(page).getByRole('button', { name: 'Entrar' }).click();
 }
 
+/**
+ * The time a sign-in may take to reach the payslip list: its 4000 ms and the answers before, each
+ * of which may take up to the app's 30 s time-out.
+ */
+export const TO_THE_LIST_MS = 30_000 + 4000;
+
 /** Opens the app, signs in as `user` and waits for the payslip list (after its 4000 ms). */
 export async function signIn(page: Page, user: string): Promise<void> {
   await openApp(page);
   await submitLogin(page, user);
-  // The list comes 4000 ms after the lists' answers, which follow a deliberately slow sign-in.
-  await expectScreen(page, 'app-nominas', 15_000);
+  await expectScreen(page, 'app-nominas', TO_THE_LIST_MS);
   await expectNoOverlay(page);
 }
 
