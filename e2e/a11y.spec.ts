@@ -28,12 +28,7 @@ const FIXED_BY_THE_BRAND: Record<Scheme, string[]> = {
 
 type Scheme = 'light' | 'dark';
 
-async function expectAccessible(
-  page: Page,
-  what: string,
-  exclude: string[] = [],
-  waive?: { rule: string; on: string },
-): Promise<void> {
+async function expectAccessible(page: Page, what: string, exclude: string[] = []): Promise<void> {
   let builder = new AxeBuilder({ page }).withTags([
     'wcag2a',
     'wcag2aa',
@@ -45,13 +40,9 @@ async function expectAccessible(
   builder = builder.disableRules(['meta-viewport', 'meta-viewport-large']);
   for (const selector of exclude) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();
-  const serious = violations
-    .map((v) =>
-      waive && v.id === waive.rule
-        ? { ...v, nodes: v.nodes.filter((n) => !n.target.join(' ').startsWith(waive.on)) }
-        : v,
-    )
-    .filter((v) => v.nodes.length > 0 && (v.impact === 'serious' || v.impact === 'critical'));
+  const serious = violations.filter(
+    (v) => v.nodes.length > 0 && (v.impact === 'serious' || v.impact === 'critical'),
+  );
   expect(
     serious.map(
       (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
@@ -115,13 +106,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await signIn(page, 'demo');
       await openFirstAcceptedDocument(page);
       await expectNoOverlay(page);
-      // The viewer's toolbar component repeats its `role` input ("menuitemradio" and the like) as an
-      // attribute of its own host element, which carries no aria-checked; its inner button is what
-      // assistive technology uses. The viewer's markup is the viewer's.
-      await expectAccessible(page, 'document', [], {
-        rule: 'aria-required-attr',
-        on: 'pdf-shy-button',
-      });
+      await expectAccessible(page, 'document');
     });
 
     test('help with its dialog, exit, placeholder and the password screen', async ({ page }) => {
