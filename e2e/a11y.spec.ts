@@ -8,7 +8,6 @@ import {
   signIn,
   submitLogin,
   openFirstAcceptedDocument,
-  TO_THE_LIST_MS,
 } from './support/road';
 import { holdRequests } from './support/network';
 import { serviceView } from './support/service';
@@ -104,7 +103,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await openPayslip(page, payslip.xdoc['EXT_STRING1']!.data!);
         await expectAccessible(page, `detail ${state}`);
         await activeScreen(page).getByRole('button', { name: 'Volver' }).click();
-        await expectScreen(page, 'app-nominas', TO_THE_LIST_MS);
+        await expectScreen(page, 'app-nominas');
         await expectNoOverlay(page);
       }
     });

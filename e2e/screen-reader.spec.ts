@@ -8,7 +8,7 @@ import {
   routeTo,
 } from './support/app';
 import { holdRequests } from './support/network';
-import { TO_THE_LIST_MS, expectNoOverlay, payslipRows, submitLogin } from './support/road';
+import { expectNoOverlay, payslipRows, submitLogin } from './support/road';
 import { serviceView } from './support/service';
 
 test.use({ serviceWorkers: 'block' });
@@ -66,7 +66,7 @@ test('a blind employee signs in, accepts a payslip with an observation and opens
     await openApp(page);
     await submitLogin(page, USER);
     await expectFocusOn(page, { role: 'dialog', name: 'Cargando.....' });
-    await expectScreen(page, 'app-nominas', TO_THE_LIST_MS);
+    await expectScreen(page, 'app-nominas');
     await expectNoOverlay(page);
     await expectFocusOn(page, { role: 'heading', name: 'Tellavo Zezozoru' });
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(['Tellavo Zezozoru']);
@@ -121,7 +121,7 @@ test('"Firmar" without an observation is announced as a plain acceptance', async
   );
   await openApp(page);
   await submitLogin(page, USER);
-  await expectScreen(page, 'app-nominas', TO_THE_LIST_MS);
+  await expectScreen(page, 'app-nominas');
   await expectNoOverlay(page);
   // Every payslip of the pending folder is offered "Firmar".
   await payslipRows(page).first().click();
@@ -141,7 +141,7 @@ test('a detail row without a value says that it is empty, and shows nothing', as
   if (!bare) throw new Error('the demo data has no payslip without a sender and a description');
   await openApp(page);
   await submitLogin(page, 'demo');
-  await expectScreen(page, 'app-nominas', TO_THE_LIST_MS);
+  await expectScreen(page, 'app-nominas');
   await expectNoOverlay(page);
   await payslipRows(page).filter({ hasText: bare.xdoc['EXT_STRING1']!.data! }).click();
   await expectScreen(page, 'app-nomina');

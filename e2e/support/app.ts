@@ -6,12 +6,15 @@ export function activeScreen(page: Page): Locator {
 }
 
 /**
- * Waits until `tag` is the one screen on show, its page transition over; `timeout` for a move that
- * the app itself delays.
+ * Every move to the payslip list after a sign-in (and the detail's back button) comes 4000 ms
+ * after the answers, by design; the wait for a screen allows for that and for a loaded machine.
  */
-export async function expectScreen(page: Page, tag: string, timeout?: number): Promise<void> {
+const SCREEN_MS = 15_000;
+
+/** Waits until `tag` is the one screen on show, its page transition over. */
+export async function expectScreen(page: Page, tag: string): Promise<void> {
   await expect(page.locator(`ion-router-outlet > ${tag}:not(.ion-page-hidden)`)).toBeVisible({
-    timeout,
+    timeout: SCREEN_MS,
   });
   await expect(activeScreen(page)).toHaveCount(1);
 }

@@ -23,14 +23,11 @@ export async function submitLogin(page: Page, user: string, password = demoPassw
   await activeScreen(page).getByRole('button', { name: 'Entrar' }).click();
 }
 
-/** The time a sign-in may take to reach the payslip list: its 4000 ms and the answers before. */
-export const TO_THE_LIST_MS = 15_000;
-
 /** Opens the app, signs in as `user` and waits for the payslip list (after its 4000 ms). */
 export async function signIn(page: Page, user: string): Promise<void> {
   await openApp(page);
   await submitLogin(page, user);
-  await expectScreen(page, 'app-nominas', TO_THE_LIST_MS);
+  await expectScreen(page, 'app-nominas');
   await expectNoOverlay(page);
 }
 
