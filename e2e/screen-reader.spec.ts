@@ -99,17 +99,19 @@ test('a blind employee signs in, accepts a payslip with an observation and opens
     await expect(screen.getByRole('button', { name: 'Firmar' })).toHaveCount(0);
   });
 
-  await test.step('"Descargar": the document screen arrives at its title', async () => {
+  await test.step('"Descargar": the document screen arrives at its title, its page readable', async () => {
     await activeScreen(page).getByRole('button', { name: 'Descargar' }).click();
     await expectScreen(page, 'app-descarga');
     await expectNoOverlay(page);
     await expectFocusOn(page, { role: 'heading', name: 'Nómina' });
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(['Nómina']);
-    await expect(
-      activeScreen(page)
-        .getByRole('region', { name: /Página/ })
-        .first(),
-    ).toBeVisible();
+    const firstPage = activeScreen(page)
+      .getByRole('region', { name: /Página/ })
+      .first();
+    await expect(firstPage).toBeVisible();
+    // The page's text layer is what a screen reader reads: a phrase of the first page's header,
+    // which every kind of document has.
+    await expect(firstPage).toContainText('Código de cuenta de cotización', { timeout: 15_000 });
   });
 });
 
