@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     globalSetup: ['test-support/global-setup.ts'],
+    // What the code under test writes to the console is shown for a failing test only.
+    silent: 'passed-only',
     testTimeout: 15_000,
   },
 });

@@ -6,6 +6,7 @@ import { activeScreen, expectScreen, openApp } from './support/app';
 import {
   demoPassword,
   expectNoOverlay,
+  ownUser,
   passwordField,
   payslipRows,
   signIn,
@@ -85,8 +86,14 @@ const EXCHANGES: Exchange[] = [
   },
 ];
 
-function inject(fault: Fault, wrongBody: Exchange['wrongBody']) {
+/** When the first request that the fault was put on went out, by the machine's clock. */
+interface FaultSeen {
+  at: number;
+}
+
+function inject(fault: Fault, wrongBody: Exchange['wrongBody'], seen: FaultSeen) {
   return async (route: Route) => {
+    seen.at ||= Date.now();
     switch (fault) {
       case 'dropped':
         return route.abort('connectionreset');
@@ -106,19 +113,28 @@ function inject(fault: Fault, wrongBody: Exchange['wrongBody']) {
   };
 }
 
-/** Taps `action`, and waits for the alert; gives how long until the indicator had gone. */
-async function failAndTell(page: Page, action: string, header: string): Promise<number> {
-  // Timed in the page: from the tap to the moment the indicator's element left the page.
+/**
+ * Taps `action`, and waits for the alert; gives how long after the faulty request went out the
+ * indicator had gone: the time-out (for a hung request) and the indicator's 1000 ms, but not the
+ * exchanges before it, which a loaded machine slows.
+ */
+async function failAndTell(
+  page: Page,
+  action: string,
+  header: string,
+  fault: FaultSeen,
+): Promise<number> {
+  // The moment the indicator's element left the page, by the machine's clock, as the request's.
+  // The indicator is put up a moment after the tap, so it is only gone once it has been seen.
   await page.evaluate(() => {
-    const times = { tapped: 0, gone: 0 };
+    const times = { tapped: false, seen: false, gone: 0 };
     (window as unknown as { faultTimes: typeof times }).faultTimes = times;
-    document.addEventListener('click', () => (times.tapped ||= performance.now()), {
-      capture: true,
-      once: true,
-    });
+    document.addEventListener('click', () => (times.tapped = true), { capture: true, once: true });
     new MutationObserver((_, observer) => {
-      if (times.tapped && !document.querySelector('ion-loading')) {
-        times.gone = performance.now();
+      const up = document.querySelector('ion-loading') !== null;
+      if (times.tapped && up) times.seen = true;
+      if (times.seen && !up) {
+        times.gone = Date.now();
         observer.disconnect();
       }
     }).observe(document.body, { childList: true, subtree: true });
@@ -127,13 +143,16 @@ async function failAndTell(page: Page, action: string, header: string): Promise<
   const alert = page.locator('ion-alert').filter({ hasText: header });
   await expect(alert).toBeVisible({ timeout: TIME_OUT_MS + 5000 });
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: TIME_OUT_MS + 5000 });
-  const { tapped, gone } = await page.evaluate(
-    () => (window as unknown as { faultTimes: { tapped: number; gone: number } }).faultTimes,
+  const { seen, gone } = await page.evaluate(
+    () => (window as unknown as { faultTimes: { seen: boolean; gone: number } }).faultTimes,
   );
+  expect(seen, 'the indicator was put up').toBe(true);
+  expect(gone, 'the indicator went down').toBeGreaterThan(0);
+  expect(fault.at, 'the fault was met').toBeGreaterThan(0);
   await expect(alert.locator('.alert-message')).not.toBeEmpty();
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
-  return Math.round(gone - tapped);
+  return Math.round(gone - fault.at);
 }
 
 async function storedUser(page: Page): Promise<string | null> {
@@ -153,18 +172,18 @@ const HEADER = [
   'exchange',
   'fault',
   'message',
-  'indicator gone after',
+  'indicator gone after the fault',
   'retry',
   'stored credentials',
 ];
 
 for (const [index, exchange] of EXCHANGES.entries()) {
-  const user = `prueba${index + 1}`;
   const onDetail = exchange.path === '/documents/accept' || exchange.path === '/download';
   const action = exchange.path === '/download' ? 'Descargar' : onDetail ? 'Firmar' : 'Entrar';
 
   test(`${exchange.path}: every fault ends with a message, and a retry works`, async ({ page }) => {
     test.setTimeout(180_000);
+    const user = ownUser(index + 1);
     const rows = [HEADER];
     // Signed in once, so the device holds the credentials that must survive every fault.
     await signIn(page, user);
@@ -180,8 +199,9 @@ for (const [index, exchange] of EXCHANGES.entries()) {
           await expectNoOverlay(page);
         }
         const matches = isExchange(exchange.path);
-        await page.route(matches, inject(fault, exchange.wrongBody));
-        const gone = await failAndTell(page, action, exchange.told[fault]);
+        const seen: FaultSeen = { at: 0 };
+        await page.route(matches, inject(fault, exchange.wrongBody, seen));
+        const gone = await failAndTell(page, action, exchange.told[fault], seen);
         expect(gone).toBeLessThanOrEqual(TIME_OUT_MS + 2000);
         await expectScreen(page, onDetail ? 'app-nomina' : 'app-login');
         await page.unroute(matches);

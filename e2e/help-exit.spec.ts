@@ -72,7 +72,7 @@ test.describe('help', () => {
       await expect(page.getByRole('dialog')).toBeVisible();
       const answer = dialog(page);
       await expect(answer.locator('ion-title').first()).toHaveText('Respuesta');
-      await expect(answer.getByRole('heading')).toHaveText(question!);
+      await expect(answer.getByRole('heading', { level: 2 })).toHaveText(question!);
       await expect(answer.locator('p')).toHaveText(respuesta);
       // No button in the dialog's header: "Volver" below is the only way out.
       await expect(answer.locator('ion-header ion-buttons')).toHaveCount(0);
@@ -123,7 +123,7 @@ test.describe('help', () => {
     await routeTo(page, '/modal', 'app-modal');
     const screen = activeScreen(page);
     await expect(screen.locator('ion-title').first()).toHaveText('Respuesta');
-    await expect(screen.getByRole('heading')).toHaveText('');
+    await expect(screen.getByRole('heading', { level: 2 })).toHaveText('');
     await expect(screen.locator('ion-content p')).toHaveText('');
 
     await screen.getByRole('button', { name: 'Volver' }).click();

@@ -3,9 +3,11 @@ import { activeScreen, expectScreen, menuIsOpen, openApp } from './support/app';
 import {
   alertWith,
   chooseSegment,
+  closeAlert,
   demoPassword,
   expectNoOverlay,
   openPayslip,
+  ownUser,
   passwordField,
   payslipRows,
   signIn,
@@ -118,7 +120,12 @@ test.describe('login', () => {
     await userField(page).fill('demo');
     await passwordField(page).fill(demoPassword());
     await passwordField(page).press('Enter');
-    await activeScreen(page).getByRole('button', { name: 'Entrar' }).dblclick({ force: true });
+    // Two taps that reach the button while that sign-in is under way. The indicator hides the
+    // screen from assistive technology (so from a look-up by role) and its backdrop takes taps:
+    // the taps go to the button itself, as they would just before the indicator is up.
+    const entrar = page.locator('app-login ion-button[type="submit"]');
+    await entrar.dispatchEvent('click');
+    await entrar.dispatchEvent('click');
     await expectScreen(page, 'app-nominas');
     expect(signIns).toHaveLength(1);
   });
@@ -242,24 +249,28 @@ test.describe('payslip detail', () => {
     page,
     request,
   }) => {
-    const before = await serviceView(request, 'prueba1');
+    const user = ownUser(1);
+    const before = await serviceView(request, user);
     const payslip = before.pending.find((p) => p.xdoc['WF_STATE']?.data === 'NOMINAS_INICIAL')!;
     const caption = payslip.xdoc['EXT_STRING1']!.data!;
-    await signIn(page, 'prueba1');
+    await signIn(page, user);
     await openPayslip(page, caption);
     const card = activeScreen(page).locator('ion-card');
     const observation = 'Faltan las horas extra & el plus de nocturnidad';
     await card.getByRole('textbox').fill(observation);
     const accepted = page.waitForResponse((r) => isExchange('/documents/accept')(new URL(r.url())));
+    // The acceptance also fetches both lists again in the background.
+    const refreshed = page.waitForResponse((r) => isListOf(before.pendingCode)(new URL(r.url())));
     await card.getByRole('button', { name: 'Firmar' }).click();
     const answer = await accepted;
+    await refreshed;
     expect(new URL(answer.url()).searchParams.get('observations')).toBe(observation);
     await expect(card.locator('.card-head ion-icon')).toHaveAttribute('name', 'checkmark-circle');
     await expect(card.getByRole('button', { name: 'Firmar' })).toHaveCount(0);
     await expect(card.getByText('Observaciones')).toHaveCount(0);
     await expectNoOverlay(page);
 
-    const after = await serviceView(request, 'prueba1');
+    const after = await serviceView(request, user);
     expect(after.pending.map((p) => p.id)).not.toContain(payslip.id);
     expect(after.accepted.find((p) => p.id === payslip.id)?.xdoc['WF_STATE']?.data).toBe(
       'NOMINAS_RECHAZADO',
@@ -362,7 +373,7 @@ test.describe('when the service does not answer, or answers nonsense', () => {
         const alert = alertWith(page, fault.alert);
         await expect(alert).toBeVisible({ timeout: 40_000 });
         await expectNoOverlay(page);
-        await alert.getByRole('button', { name: 'OK' }).click();
+        await closeAlert(alert);
         await expectScreen(page, 'app-login');
         await page.unroute(fault.exchange);
       });
@@ -428,7 +439,8 @@ test.describe('when the service does not answer, or answers nonsense', () => {
         alert: 'Respuesta no válida',
       },
     ];
-    await signIn(page, 'prueba3');
+    const user = ownUser(3);
+    await signIn(page, user);
     for (const fault of cases) {
       await test.step(fault.name, async () => {
         await payslipRows(page).first().click();
@@ -440,7 +452,7 @@ test.describe('when the service does not answer, or answers nonsense', () => {
         const alert = alertWith(page, fault.alert);
         await expect(alert).toBeVisible({ timeout: 40_000 });
         await expectNoOverlay(page);
-        await alert.getByRole('button', { name: 'OK' }).click();
+        await closeAlert(alert);
         await expectScreen(page, 'app-nomina');
         await expect(card.locator('.card-head ion-icon')).toHaveAttribute('name', 'create');
         await page.unroute(fault.exchange);
@@ -464,7 +476,7 @@ test.describe('when the service does not answer, or answers nonsense', () => {
     // Nothing stored was lost: a new start still knows the employee and his password.
     await page.reload();
     await expectScreen(page, 'app-login');
-    await expect(userField(page)).toHaveValue('prueba3');
+    await expect(userField(page)).toHaveValue(user);
     await expect(passwordField(page)).toHaveValue(demoPassword());
   });
 });

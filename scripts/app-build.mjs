@@ -1,55 +1,39 @@
-// The built app in www/, brought up to date with its sources: what `npm start` and the end-to-end
-// tests serve.
-import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+// The built app brought up to date with its sources and with the build settings asked for now:
+// what `npm start` and the end-to-end tests serve. A build made from other sources or with other
+// settings (a phone build's service address, the fault tests' time-out) is built again.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSettings, staleness } from './build-stamp.mjs';
 import { precompress } from './precompress.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-const INPUTS = [
-  'src',
-  'angular.json',
-  'package.json',
-  'ngsw-config.json',
-  'tsconfig.json',
-  'tsconfig.app.json',
-];
-
-function newest(path) {
-  let info;
-  try {
-    info = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const name of readdirSync(path)) latest = Math.max(latest, newest(join(path, name)));
-  return latest;
-}
-
-function builtAt() {
-  try {
-    return statSync(join(root, 'www', 'index.html')).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
-
-/** Builds www/ when it is missing or older than its sources, then precompresses it. */
-export async function prepareApp() {
-  const sources = Math.max(...INPUTS.map((input) => newest(join(root, input))));
-  if (builtAt() < sources) {
-    console.log('The app in www/ is missing or older than its sources: building it.');
-    const { status } = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' });
+/**
+ * Builds the app into `outputPath` (www/ when not given; the files then go to its browser/) when
+ * that build is missing or stale for the build settings in `env`, then precompresses it unless
+ * told not to. Resolves with the folder of the built files; exits the process when a build fails.
+ */
+export async function prepareApp({ outputPath, env = process.env, compress = true } = {}) {
+  const www = outputPath ? join(root, outputPath, 'browser') : join(root, 'www');
+  const shown = `${relative(root, www)}/`;
+  const reason = staleness(www, buildSettings(env));
+  if (reason) {
+    console.log(`The app in ${shown} is ${reason}: building it.`);
+    const args = ['scripts/build.mjs', ...(outputPath ? [`--output-path=${outputPath}`] : [])];
+    const child = spawn(process.execPath, args, { cwd: root, env, stdio: 'inherit' });
+    const [status] = await once(child, 'exit');
     if (status !== 0) {
-      console.error('The build failed; the service is not started.');
+      console.error(`The build into ${shown} failed; the service is not started.`);
       process.exit(status ?? 1);
     }
   }
-  const started = Date.now();
-  const written = await precompress(join(root, 'www'));
-  if (written) console.log(`Compressed ${written} files in www/ (${Date.now() - started} ms).`);
+  if (compress) {
+    const started = Date.now();
+    const written = await precompress(www);
+    if (written)
+      console.log(`Compressed ${written} files in ${shown} (${Date.now() - started} ms).`);
+  }
+  return www;
 }

@@ -25,7 +25,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 15;
 const MB = 1024 * 1024;
 
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+// kB of 1000 bytes, as the build's own figures.
+const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (value) => `${value.toFixed(1)} ms`;
 
 async function conversionFigures(browser) {

@@ -32,7 +32,8 @@ const LIGHTHOUSE_RUNS = 3;
 const QUIET_MS = 1000;
 const VIEWPORT = { width: 390, height: 844 };
 
-const kb = (bytes) => (bytes / 1024).toFixed(1);
+// kB of 1000 bytes, as the build's own figures.
+const kb = (bytes) => (bytes / 1000).toFixed(1);
 
 /** Builds bench/starter/ into bench/starter/www/ with the root's packages, precompressed. */
 async function buildStarter() {

@@ -1,24 +1,21 @@
 // What the app benchmarks share: the built app served by the demo service on a free port.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from 'playwright';
 import { findChrome } from './chrome.mjs';
+import { freePort } from './ports.mjs';
+
+export { freePort };
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-export async function freePort() {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address();
-  server.close();
-  return port;
-}
-
-/** Starts `scripts/start.mjs` on a free loopback port with a fresh database; `env` adds settings. */
+/**
+ * Starts `scripts/start.mjs` on `env.PORT`, PORT or a free loopback port with a fresh database; `env` adds
+ * settings.
+ */
 export async function startApp(env = {}) {
-  const port = await freePort();
+  const port = Number(env.PORT ?? process.env.PORT) || (await freePort());
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: root,
     env: {

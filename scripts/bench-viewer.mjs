@@ -7,21 +7,31 @@
 //     visits in one page, where it stands beside the viewer alone: a new document screen entered
 //     with the same PDF already in the workspace, without sign-in, download or conversion. Runs
 //     alternate, warm-up excluded, medians printed.
+//     The viewer runs with its text layer on, as the app sets it; its own cost shows beside the
+//     same viewer alone with it off (the screen's code served with that one setting turned).
 //  2. What the document screen loads the first time, raw and compressed as the service sends it.
+// The offline worker is blocked in every run, as in the end-to-end tests: with it running, a
+// first visit also fetches the worker's own copies of the viewer's files.
+// PORT=… picks the service's loopback port; a free one otherwise.
 import './require-node.mjs';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { readdirSync, statSync } from 'node:fs';
 import { get } from 'node:http';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { newPhoneContext, runAlone, startApp } from './bench-support.mjs';
 
+const root = fileURLToPath(new URL('..', import.meta.url));
 const WARM_UP = 2;
 const RUNS = 9;
 const USER = 'demo';
 // Made up for this run, handed to the service and typed into the login form; never printed.
 const PASSWORD = randomBytes(12).toString('base64url');
 
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+// kB of 1000 bytes, as the build's own figures.
+const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (value) => `${value.toFixed(0)} ms`;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -197,6 +207,27 @@ function printCase(label, times) {
   }
 }
 
+/**
+ * Serves the document screen's code with the viewer's text layer turned off when `state.off`:
+ * the one setting of its template, found in the chunk that names the app's viewer texts.
+ */
+async function textLayerSwitch(page) {
+  const state = { off: false };
+  await page.route(/\/chunk-[\w-]+\.js$/, async (route) => {
+    if (!state.off) return route.continue();
+    const answer = await route.fetch();
+    const code = await answer.text();
+    if (!code.includes('viewer-locale')) return route.fulfill({ response: answer });
+    const on = '(`textLayer`,!0)';
+    if (!code.includes(on)) throw new Error(`the document screen's code no longer holds ${on}`);
+    const headers = { ...answer.headers() };
+    delete headers['content-encoding'];
+    delete headers['content-length'];
+    await route.fulfill({ status: 200, headers, body: code.replace(on, '(`textLayer`,!1)') });
+  });
+  return state;
+}
+
 function newCases(thirty) {
   return [
     { label: 'one-page payslip (the service download)', body: null },
@@ -284,6 +315,51 @@ async function repeatVisitTimes(browser, url, thirty) {
     `\n2. Repeat visits in one page, median of ${RUNS} alternating runs (${WARM_UP} warm-up runs left out)`,
   );
   for (const { label, times } of cases) printCase(label, times);
+  return cases;
+}
+
+/**
+ * The text layer's own cost: the viewer alone on repeat visits with the text layer on (the app)
+ * and off, in two pages side by side, runs alternating between them.
+ */
+async function textLayerTimes(browser, url, thirty) {
+  const pages = [];
+  for (const off of [false, true]) {
+    const { context, page } = await newPhone(browser);
+    const download = await standInDownload(page);
+    (await textLayerSwitch(page)).off = off;
+    await signIn(page, url);
+    pages.push({ off, context, page, download, times: { 1: [], 30: [] } });
+  }
+  for (let run = 0; run < WARM_UP + RUNS; run++) {
+    for (const [pagesOf, body] of [
+      [1, null],
+      [30, thirty],
+    ]) {
+      for (const entry of pages) {
+        const { page, download } = entry;
+        download.body = body;
+        await openFirstPending(page);
+        await timeToFirstPage(page, 'descargar');
+        await backToList(page);
+        const alone = await timeToFirstPage(page, 'route');
+        await waitForNoOverlay(page);
+        await page.goBack();
+        await waitForScreen(page, 'app-nominas');
+        if (run >= WARM_UP) entry.times[pagesOf].push(alone.total);
+      }
+    }
+  }
+  for (const { context } of pages) await context.close();
+  console.log(
+    `\n3. The text layer's own cost: the viewer alone on repeat visits, median of ${RUNS} alternating runs`,
+  );
+  for (const pagesOf of [1, 30]) {
+    const [on, off] = pages.map(({ times }) => median(times[pagesOf]));
+    console.log(
+      `   ${String(pagesOf).padStart(2)} page(s): text layer on ${ms(on).padStart(7)}, off ${ms(off).padStart(7)}; on ${(on / off).toFixed(2)}× off (+${ms(on - off)})`,
+    );
+  }
 }
 
 /** Bytes of a file as the service sends it, plain and compressed as a browser would take it. */
@@ -342,7 +418,7 @@ async function bytesFigures(browser, url) {
     }
   };
   console.log(
-    '\n3. What the document screen loads the first time (raw, and as the service sends it)',
+    '\n4. What the document screen loads the first time (raw, and as the service sends it)',
   );
   print(
     'from the tap on "Descargar" (besides the sign-in and the download)',
@@ -352,14 +428,38 @@ async function bytesFigures(browser, url) {
     "brought earlier by the detail screen (the viewer's component code)",
     await files(withDetail),
   );
+  const shipped = viewerFilesShipped();
+  console.log(
+    `   the viewer's files in www/assets (besides the app's own, without compressed copies): ` +
+      `${shipped.files} files, ${(shipped.bytes / 1e6).toFixed(1)} MB`,
+  );
+}
+
+/** The files that the build copies into www/assets from the viewer's package. */
+function viewerFilesShipped() {
+  const list = (dir) =>
+    readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
+      .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+  const own = new Set(list(join(root, 'src', 'assets')));
+  const assets = join(root, 'www', 'assets');
+  const theirs = list(assets).filter((path) => !own.has(path));
+  return {
+    files: theirs.length,
+    bytes: theirs.reduce((sum, path) => sum + statSync(join(assets, path)).size, 0),
+  };
 }
 
 export async function viewerFigures(browser) {
-  const { child, url } = await startApp({ PAYROLL_DEMO_PASSWORD: PASSWORD });
+  const { child, url } = await startApp({
+    PAYROLL_DEMO_PASSWORD: PASSWORD,
+    ...(process.env['PORT'] ? { PORT: process.env['PORT'] } : {}),
+  });
   try {
     const thirty = await longDocument(30);
     await firstVisitTimes(browser, url, thirty);
     await repeatVisitTimes(browser, url, thirty);
+    await textLayerTimes(browser, url, thirty);
     await bytesFigures(browser, url);
   } finally {
     child.kill();

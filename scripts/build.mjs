@@ -1,11 +1,13 @@
 // Production build into www/ (or the `--output-path` given), with the build-time settings handed
 // to the compiler; then the start document preloads the login screen's chunks, and the offline
-// worker's manifest learns which chunks are the PDF viewer's.
+// worker's manifest learns which chunks are the PDF viewer's; and beside the files' folder goes a
+// record of the settings and sources the build was made from (scripts/build-stamp.mjs).
 import './require-node.mjs';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSettings, sourcesDigest, stampPath, writeStamp } from './build-stamp.mjs';
 import { preloadFirstScreen } from './first-screen-preload.mjs';
 import { makeViewerLazy } from './offline-viewer-lazy.mjs';
 import { addServiceOrigin } from './policy-origin.mjs';
@@ -19,11 +21,13 @@ const www = outputPath ? join(base, 'browser') : base;
 // The build's statistics land beside the files' folder, not in it.
 const stats = join(base, 'browser-stats.json');
 
-const defines = [];
-for (const name of ['PAYROLL_SERVICE_URL', 'PAYROLL_TIMEOUT_MS']) {
-  const value = process.env[name];
-  if (value) defines.push(`--define=${name}=${JSON.stringify(value)}`);
-}
+const settings = buildSettings(process.env);
+const defines = Object.entries(settings).map(
+  ([name, value]) => `--define=${name}=${JSON.stringify(value)}`,
+);
+// Taken before the build, so a source changed while it runs makes the next start build again.
+const sources = sourcesDigest();
+rmSync(stampPath(www), { force: true });
 const args = ['build', '--stats-json', ...defines, ...given];
 // The project's own Angular CLI, so the script works outside `npm run` too.
 const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
@@ -45,4 +49,5 @@ if (result.status === 0 && serviceUrl) {
   const origin = await addServiceOrigin(www, serviceUrl);
   console.log(`Content security policy: requests allowed to ${origin}.`);
 }
+if (result.status === 0) writeStamp(www, settings, sources);
 process.exit(result.status ?? 1);

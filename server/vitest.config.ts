@@ -6,6 +6,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('..', import.meta.url)),
   test: {
     environment: 'node',
+    // What the code under test writes to the console is shown for a failing test only.
+    silent: 'passed-only',
     include: ['server/**/*.spec.ts', 'scripts/*.spec.ts'],
     // PostgreSQL's own tests run in vitest.postgres.config.ts.
     exclude: [...configDefaults.exclude, 'server/src/postgres.spec.ts'],

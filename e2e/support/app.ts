@@ -5,9 +5,21 @@ export function activeScreen(page: Page): Locator {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 }
 
-/** Waits until `tag` is the one screen on show, its page transition over. */
-export async function expectScreen(page: Page, tag: string): Promise<void> {
-  await expect(page.locator(`ion-router-outlet > ${tag}:not(.ion-page-hidden)`)).toBeVisible();
+/**
+ * How long the move to the payslip list may take: the app signs in and fetches the lists again
+ * (each request may take up to the app's 30 s time-out before it fails), then waits its 4000 ms.
+ */
+const LIST_AFTER_SIGN_IN_MS = 30_000 + 4000;
+
+/**
+ * Waits until `tag` is the one screen on show, its page transition over. The list is reached
+ * through a sign-in and its 4000 ms, which a loaded machine can stretch past the usual 5 s.
+ */
+export async function expectScreen(page: Page, tag: string, timeout?: number): Promise<void> {
+  timeout ??= tag === 'app-nominas' ? LIST_AFTER_SIGN_IN_MS : undefined;
+  await expect(page.locator(`ion-router-outlet > ${tag}:not(.ion-page-hidden)`)).toBeVisible({
+    timeout,
+  });
   await expect(activeScreen(page)).toHaveCount(1);
 }
 

@@ -19,3 +19,16 @@ export function recordScripts(page: Page) {
 export async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
+
+/**
+ * Holds every request to `url` (a glob) until `release` is called, so that what the app shows while
+ * it waits (the busy indicator) stays on screen as long as a test needs it.
+ */
+export function holdRequests(page: Page, url: string): { release: () => void } {
+  const { promise: released, resolve: release } = Promise.withResolvers<void>();
+  void page.route(url, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return { release: () => release() };
+}

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { releaseProblems } from './release-settings.ts';
+import { COPIES_FOLDER, releaseProblems } from './release-settings.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const modules = join(root, 'node_modules');
@@ -33,6 +33,7 @@ const ANDROID = 'android/app/src/main';
 const MANIFEST = `${ANDROID}/AndroidManifest.xml`;
 const SECURITY = `${ANDROID}/res/xml/network_security_config.xml`;
 const EXTRACTION = `${ANDROID}/res/xml/data_extraction_rules.xml`;
+const FILE_PATHS = `${ANDROID}/res/xml/file_paths.xml`;
 const PBXPROJ = 'ios/App/App.xcodeproj/project.pbxproj';
 const PLIST = 'ios/App/App/Info.plist';
 const CONFIG = 'capacitor.config.ts';
@@ -321,6 +322,55 @@ const BROKEN: { name: string; edits: Edit[]; problem: RegExp }[] = [
     problem: /AppIcon-iphone-60@3x\.png: has an alpha channel/,
   },
   {
+    name: 'the file provider reaching all external storage',
+    edits: [
+      {
+        file: FILE_PATHS,
+        from: '<cache-path',
+        to: '<external-path name="todo" path="." />\n    <cache-path',
+      },
+    ],
+    problem: /<external-path path="\."> reaches beyond the copies' folder/,
+  },
+  {
+    name: 'the file provider reaching the whole cache',
+    edits: [{ file: FILE_PATHS, from: 'path="copias/"', to: 'path="."' }],
+    problem: /<cache-path path="\."> reaches beyond the copies' folder/,
+  },
+  {
+    name: 'the file provider exported',
+    edits: [
+      {
+        file: MANIFEST,
+        from: /(FileProvider"[^>]*android:exported=")false/,
+        to: '$1true',
+      },
+    ],
+    problem: /the file provider is exported/,
+  },
+  {
+    name: 'the share plugin missing from the Android build',
+    edits: [
+      {
+        file: 'android/app/capacitor.build.gradle',
+        from: "    implementation project(':capacitor-share')\n",
+        to: '',
+      },
+    ],
+    problem: /the plugin @capacitor\/share is missing/,
+  },
+  {
+    name: 'the print plugin missing from the iOS package',
+    edits: [
+      {
+        file: 'ios/App/CapApp-SPM/Package.swift',
+        from: /\n\s*\.package\(name: "CapgoCapacitorPrinter"[^\n]*/,
+        to: '',
+      },
+    ],
+    problem: /the plugin @capgo\/capacitor-printer is missing/,
+  },
+  {
     name: 'an iOS icon missing',
     edits: [{ file: ICON, remove: true }],
     problem: /AppIcon-iphone-60@3x\.png: missing \(iphone 60x60 @3x\)/,
@@ -342,6 +392,11 @@ describe('release settings of the phone projects', () => {
   it('hold in the committed projects, and in a copy of them', async () => {
     expect(await releaseProblems({ root, modules })).toEqual([]);
     expect(await releaseProblems({ root: copyCheckout(), modules })).toEqual([]);
+  });
+
+  it('allow the file provider the folder the app writes its copies into, and that one only', () => {
+    const adapter = readFileSync(join(root, 'src/app/native/document-copies.ts'), 'utf8');
+    expect(adapter).toContain(`export const COPIES_FOLDER = '${COPIES_FOLDER}';`);
   });
 
   it.each(BROKEN)('are refused with $name', async ({ edits, problem }) => {

@@ -29,6 +29,12 @@ const PREFERENCES = {
     '@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesConfiguration.java',
 };
 
+/**
+ * The one folder of the app's cache that it writes copies into for the share sheet
+ * (`COPIES_FOLDER` of src/app/native/document-copies.ts): the file provider may reach it, no more.
+ */
+export const COPIES_FOLDER = 'copias';
+
 type Loose = Record<string, unknown> | undefined;
 
 /** Every problem found, as a line naming the file; none when the projects are fit for release. */
@@ -115,6 +121,36 @@ export async function releaseProblems({ root, modules }: Checkout): Promise<stri
     for (const store of stores) {
       if (!excludes(rules, store.file)) {
         fail(fullBackup.file, `backups do not exclude ${store.name} (${store.file})`);
+      }
+    }
+  }
+
+  // The file provider through which the share sheet reads a copy: not exported, and its paths
+  // reach the copies' folder in the cache and nothing else (no root, no external storage).
+  const providers = [...(application?.querySelectorAll('provider') ?? [])].filter(
+    (provider) => attr(provider, 'name') === 'androidx.core.content.FileProvider',
+  );
+  for (const provider of providers) {
+    if (attr(provider, 'exported') !== 'false') {
+      fail(manifestFile, 'the file provider is exported');
+    }
+    const meta = [...provider.querySelectorAll('meta-data')].find(
+      (entry) => attr(entry, 'name') === 'android.support.FILE_PROVIDER_PATHS',
+    );
+    const paths = resource(attr(meta, 'resource'));
+    if (!paths) {
+      fail(manifestFile, 'the file provider names no paths file');
+      continue;
+    }
+    const entries = [...(paths.doc.querySelector('paths')?.children ?? [])];
+    if (!entries.length) fail(paths.file, 'the file provider reaches no folder');
+    for (const entry of entries) {
+      const path = entry.getAttribute('path') ?? '';
+      if (entry.tagName !== 'cache-path' || path.replace(/\/$/, '') !== COPIES_FOLDER) {
+        fail(
+          paths.file,
+          `<${entry.tagName} path="${path}"> reaches beyond the copies' folder (cache, "${COPIES_FOLDER}/")`,
+        );
       }
     }
   }

@@ -6,6 +6,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('../..', import.meta.url)),
   test: {
     environment: 'node',
+    // What the code under test writes to the console is shown for a failing test only.
+    silent: 'passed-only',
     include: ['scripts/phone/**/*.spec.ts'],
     testTimeout: 15_000,
   },

@@ -8,3 +8,14 @@ export function isNativeApp(): boolean {
   const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return capacitor?.isNativePlatform?.() === true;
 }
+
+/**
+ * Whether the phone app's native side carries the plugin `name`, asked of the same object as
+ * `isNativeApp`, so none of Capacitor's code is fetched for the question.
+ */
+export function hasNativePlugin(name: string): boolean {
+  const capacitor = (
+    globalThis as { Capacitor?: { isPluginAvailable?: (name: string) => boolean } }
+  ).Capacitor;
+  return isNativeApp() && capacitor?.isPluginAvailable?.(name) === true;
+}

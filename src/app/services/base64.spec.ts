@@ -1,5 +1,6 @@
 import {
   Base64Error,
+  beginsWithPdf,
   decodeBase64,
   decodeBase64Native,
   decodeBase64Portable,
@@ -193,5 +194,22 @@ describe('the in-memory PDF', () => {
   it('decodes with whichever decoder is in use the same as the portable one', () => {
     const text = withLineBreaks(btoaBytes(randomBytes(4097, mulberry32(3))));
     expect(decodeBase64(text)).toEqual(decodeBase64Portable(text));
+  });
+});
+
+describe('the PDF header test', () => {
+  it.each<[string, string, boolean]>([
+    ['a PDF', 'JVBERi0xLjQK', true],
+    ['a PDF broken into lines', 'JVBE\r\nRi0x\r\nLjQK', true],
+    ['a PDF led by spaces', '  \tJVBERi0xLjQK', true],
+    ['six bytes of a PDF header only', 'JVBERi0x', true],
+    ['the refusal text', 'No message available', false],
+    ['empty', '', false],
+    ['"%PDF" without its dash', 'JVBERg==', false],
+    ['other bytes', 'PGh0bWw+PC9odG1sPg==', false],
+    ['a header with a bad character', 'JVBER$0xLjQK', false],
+    ['non-ASCII', 'JVBERí0xLjQK', false],
+  ])('%s: %j begins with "%%PDF-": %s', (_case, text, expected) => {
+    expect(beginsWithPdf(text)).toBe(expected);
   });
 });

@@ -123,3 +123,26 @@ export function slices(bytes: Uint8Array, size = SLICE_BYTES): Uint8Array<ArrayB
 export function pdfFromBase64(text: string): Blob {
   return new Blob(slices(decodeBase64(text)), { type: 'application/pdf' });
 }
+
+const PDF_HEADER = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+// Eight Base64 characters make six bytes, enough for the header.
+const HEAD_CHARS = 8;
+
+/**
+ * Whether the bytes that a Base64 text holds begin with "%PDF-", judged from its first eight
+ * characters (whitespace skipped) without decoding the rest.
+ */
+export function beginsWithPdf(text: string): boolean {
+  let head = '';
+  for (let i = 0; i < text.length && head.length < HEAD_CHARS; i++) {
+    const char = text[i];
+    if (SEXTETS[char.charCodeAt(0)] !== SPACE) head += char;
+  }
+  if (head.length < HEAD_CHARS) return false;
+  try {
+    const bytes = decodeBase64Portable(head);
+    return PDF_HEADER.every((byte, at) => bytes[at] === byte);
+  } catch {
+    return false;
+  }
+}

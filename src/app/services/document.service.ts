@@ -7,10 +7,10 @@ import { failureName } from './failure-name';
 import { loadOnce } from './load-once';
 import {
   PayrollExchange,
-  asText,
   idText,
   isList,
   isRefusedSignIn,
+  pdfBase64Answer,
   type PayslipRecord,
 } from './protocol';
 import { UserService } from './user.service';
@@ -78,7 +78,10 @@ export class DocumentService {
     ]);
   }
 
-  /** The payslip's PDF as Base64 text. */
+  /**
+   * The payslip's PDF as Base64 text. Rejects with `NotADocumentError` when the answer is the
+   * service's refusal or holds no PDF, so that it never takes the place of a document.
+   */
   async downloadNative(
     token: string,
     id: number | string,
@@ -88,7 +91,7 @@ export class DocumentService {
       { name: 'id', value: idText(id) },
       { name: 'volumeId', value: idText(volumeId) },
     ]);
-    return asText(body);
+    return pdfBase64Answer(body);
   }
 
   /**

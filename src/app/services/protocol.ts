@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NativeHttp, type Answer, type AnswerBody } from '../native/http';
+import { beginsWithPdf } from './base64';
 import { ServiceConfig } from './service-config';
 
 /** One folder as the service lists it; the app reads only these two members. */
@@ -147,6 +148,25 @@ export class ServiceFailureError extends Error {
     super(`The service answered with status ${status}`);
     this.name = 'ServiceFailureError';
   }
+}
+
+/**
+ * A download answer that is no document: the service's refusal (whatever its status, and although
+ * its text, spaces skipped, is valid Base64), or a text whose bytes don't begin as a PDF does.
+ */
+export class NotADocumentError extends Error {
+  constructor(readonly reason: 'refused' | 'not a PDF') {
+    super(`The download is not a document: ${reason}`);
+    this.name = 'NotADocumentError';
+  }
+}
+
+/** The Base64 text of a download answer, once it is judged to hold a PDF. */
+export function pdfBase64Answer(body: AnswerBody): string {
+  if (isRefusal(body)) throw new NotADocumentError('refused');
+  const text = asText(body);
+  if (!beginsWithPdf(text)) throw new NotADocumentError('not a PDF');
+  return text;
 }
 
 /** Only a JSON array is a list answer; a refusal text, an error page or an object is not. */

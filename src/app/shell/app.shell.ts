@@ -23,6 +23,8 @@ import { atFirstUse } from './first-use';
 import { followFocus } from './focus-return';
 import { Notices } from './notices';
 import { registerOfflineWorker, whenIdle } from './offline-worker';
+import { exposeTopOverlayOnly } from './overlays';
+import { focusScreenTitle } from './screen-focus';
 import { keepScreensReachable } from './screen-reachable';
 import { removeStartFrame } from './start-frame';
 
@@ -63,6 +65,7 @@ export class AppShell {
   readonly documentService = inject(DocumentService);
   private readonly notices = inject(Notices);
   private started = false;
+  private screensShown = 0;
   /** Whether the side menu's content is drawn: not at start, where it would only slow the login. */
   protected readonly menuFilled = signal(false);
 
@@ -72,6 +75,7 @@ export class AppShell {
     addIcons({ documentsOutline, helpCircleOutline, exitOutline });
     followFocus();
     keepScreensReachable();
+    exposeTopOverlayOnly();
     // Every other screen relies on a sign-in of this run, so a start at any address (a reload,
     // a bookmark, the home-screen icon) opens the login screen and leaves no way back to it.
     void inject(Router)
@@ -83,6 +87,14 @@ export class AppShell {
           throw error;
         },
       );
+  }
+
+  /**
+   * At the end of every move between screens, the screen now on show: the focus goes to its title,
+   * except on the first screen, where the app has only just started.
+   */
+  protected screenShown(screen: HTMLElement): void {
+    if (this.screensShown++ > 0) focusScreenTitle(screen);
   }
 
   /**

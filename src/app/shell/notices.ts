@@ -4,7 +4,11 @@ import { returnFocus } from './focus-return';
 import { Base64Error } from '../services/base64';
 import { failureName } from '../services/failure-name';
 import { loadOnce } from '../services/load-once';
-import { ServiceFailureError, UnexpectedAnswerError } from '../services/protocol';
+import {
+  NotADocumentError,
+  ServiceFailureError,
+  UnexpectedAnswerError,
+} from '../services/protocol';
 
 /** What an alert says: its heading and its one sentence. */
 export interface Notice {
@@ -48,10 +52,15 @@ export const BAD_DOCUMENT: Notice = {
   message: 'El documento recibido no se puede abrir. Inténtelo de nuevo.',
 };
 
+export const COPY_FAILED: Notice = {
+  header: 'Copia no guardada',
+  message: 'No se ha podido guardar, compartir o imprimir la nómina. Inténtelo de nuevo.',
+};
+
 /** The notice for an action that ended in `error`: no answer, an unreadable one, or a bad PDF. */
 export function noticeFor(error: unknown): Notice {
   if (error instanceof TransportError) return NO_ANSWER;
-  if (error instanceof Base64Error) return BAD_DOCUMENT;
+  if (error instanceof Base64Error || error instanceof NotADocumentError) return BAD_DOCUMENT;
   if (error instanceof ServiceFailureError) return SERVICE_FAILED;
   if (error instanceof UnexpectedAnswerError) return BAD_ANSWER;
   return BAD_ANSWER;

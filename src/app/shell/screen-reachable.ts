@@ -1,12 +1,4 @@
-/** The kit's overlays that hide the screens from assistive technology while they are up. */
-const HIDING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
-const CLOSED = [
-  'ionAlertDidDismiss',
-  'ionActionSheetDidDismiss',
-  'ionLoadingDidDismiss',
-  'ionModalDidDismiss',
-  'ionPopoverDidDismiss',
-];
+import { CLOSED, openOverlays } from './overlays';
 
 /**
  * The kit hides the screens' outlet from assistive technology while an overlay is up and shows it
@@ -18,10 +10,9 @@ const CLOSED = [
 export function keepScreensReachable(): void {
   const check = () =>
     requestAnimationFrame(() => {
-      const open = [...document.querySelectorAll(HIDING_OVERLAYS)].some(
-        (overlay) => !overlay.classList.contains('overlay-hidden'),
-      );
-      if (!open) document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
+      if (openOverlays().length === 0) {
+        document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
+      }
     });
   for (const type of CLOSED) document.addEventListener(type, check);
 }

@@ -1,11 +1,24 @@
-import { Component, ViewEncapsulation, inject, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  ViewEncapsulation,
+  inject,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
 import { NgxExtendedPdfViewerModule } from 'ngx-extended-pdf-viewer';
+import { DocumentCopies, isCancelledShare } from '../../native/document-copies';
+import { failureName } from '../../services/failure-name';
 import { DocumentService } from '../../services/document.service';
+import { COPY_FAILED, Notices } from '../../shell/notices';
 import { ScreenFrameComponent } from '../../shell/screen-frame.component';
-import { useLegacyWorkerWhereNeeded } from './viewer-engine';
-import { viewerLanguage } from './viewer-language';
+import { payslipFileName } from './payslip-file-name';
+import { printOnPhone, shareViewerDownloads } from './phone-copies';
+import { tidyViewerToolbar, useLegacyWorkerWhereNeeded } from './viewer-engine';
+import { viewerLanguage, viewerLocaleFolder } from './viewer-language';
+import { followColorScheme } from './viewer-scheme';
 
 @Component({
   selector: 'app-descarga',
@@ -17,10 +30,18 @@ import { viewerLanguage } from './viewer-language';
 export class DescargaPage implements ViewWillEnter {
   private readonly router = inject(Router);
   private readonly documentService = inject(DocumentService);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly notices = inject(Notices);
+  protected readonly copies = inject(DocumentCopies);
 
   /** Taken once per visit: a later download doesn't change what this screen shows. */
   protected readonly src = signal(this.documentService.src);
+  /** The name of a kept copy, after the payslip that was downloaded. */
+  protected readonly fileName = signal(payslipFileName(this.documentService.nomina));
   protected readonly language = viewerLanguage(navigator.language);
+  protected readonly localeFolderPath = viewerLocaleFolder(this.language);
+  /** The viewer's own scheme, in step with the app's (the device's light or dark). */
+  protected readonly theme = followColorScheme();
 
   /**
    * Ionic keeps a screen that the browser's history stepped back to in its stack and shows that
@@ -28,10 +49,31 @@ export class DescargaPage implements ViewWillEnter {
    */
   constructor() {
     useLegacyWorkerWhereNeeded();
+    if (this.copies.onPhone && this.copies.canPrint) {
+      const stop = printOnPhone(this.element.nativeElement, () => this.printOnPhone());
+      inject(DestroyRef).onDestroy(stop);
+    }
   }
 
   ionViewWillEnter(): void {
     this.src.set(this.documentService.src);
+    this.fileName.set(payslipFileName(this.documentService.nomina));
+  }
+
+  viewerReady(): void {
+    tidyViewerToolbar(this.element.nativeElement);
+    if (this.copies.onPhone) shareViewerDownloads(this.copies, (error) => this.copyFailed(error));
+  }
+
+  private printOnPhone(): void {
+    const src = this.src();
+    if (src) this.copies.print(src, this.fileName()).catch((error) => this.copyFailed(error));
+  }
+
+  /** A share sheet closed without a choice is no failure; anything else is said. */
+  private copyFailed(error: unknown): void {
+    console.debug('No se pudo guardar o imprimir la copia:', failureName(error));
+    if (!isCancelledShare(error)) void this.notices.show(COPY_FAILED);
   }
 
   back(): void {

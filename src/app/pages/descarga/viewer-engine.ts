@@ -26,3 +26,29 @@ export function canRunModernViewer(): boolean {
 export function useLegacyWorkerWhereNeeded(): void {
   if (!canRunModernViewer()) pdfDefaultOptions.needsES5 = true;
 }
+
+/**
+ * Two leftovers of the viewer's toolbar (version 30) that its settings don't reach:
+ * - it writes each button's English `title` and its `role` on the button's wrapper element too
+ *   (`pdf-shy-button`, where both are also inputs), where nothing translates the title and the
+ *   role comes without its state (a "menuitemradio" without `aria-checked`); the button inside
+ *   carries the translated title, the name and the role with its state, so the wrapper's copies
+ *   go;
+ * - the editing tools' group keeps `role="radiogroup"` with every tool turned off (their wrappers
+ *   are not drawn, see the screen's styles): an empty radio group is no group;
+ * - the side pane's view buttons (thumbnails, outline, attachments, layers) mark the view on show
+ *   with `aria-selected`, which a plain button may not carry: they are that pane's tabs, and say
+ *   so.
+ */
+export function tidyViewerToolbar(root: Element): void {
+  for (const wrapper of root.querySelectorAll('pdf-shy-button')) {
+    wrapper.removeAttribute('title');
+    wrapper.removeAttribute('role');
+  }
+  root.querySelector('#editorModeButtons[role="radiogroup"]')?.removeAttribute('role');
+  const views = root.querySelector('#toolbarSidebarLeft');
+  views?.setAttribute('role', 'tablist');
+  for (const view of views?.querySelectorAll(':scope > button') ?? []) {
+    view.setAttribute('role', 'tab');
+  }
+}

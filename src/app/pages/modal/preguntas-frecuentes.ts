@@ -35,7 +35,8 @@ export const PREGUNTAS_FRECUENTES: readonly { pregunta: string; respuesta: strin
       'No hay plazo: una nómina pendiente sigue en «Pendientes» hasta que la aceptes, y el ' +
       'servicio te enviará recordatorios mientras tanto. Las nóminas aceptadas, en cambio, solo ' +
       'se conservan durante un tiempo limitado. Te recomendamos descargarlas y guardar una ' +
-      'copia con el botón de guardar del visor.',
+      'copia con «Guardar», en el menú «Herramientas» del visor; en el teléfono se abre el menú ' +
+      'de compartir, desde el que puedes guardarla en Archivos o en Drive o enviarla.',
   },
   {
     pregunta: '¿Qué hago si encuentro un error en mi nómina?',

@@ -4,7 +4,13 @@ import { configureScreenTest } from '../../../testing/screen-test';
 import { useRecorder, type RecorderRoute } from '../../../testing/recorder';
 import { DocumentService } from '../../services/document.service';
 import type { PayslipRecord } from '../../services/protocol';
-import { NOT_ACCEPTED, Notices, SERVICE_FAILED, type Notice } from '../../shell/notices';
+import {
+  BAD_DOCUMENT,
+  NOT_ACCEPTED,
+  Notices,
+  SERVICE_FAILED,
+  type Notice,
+} from '../../shell/notices';
 import { StorageService } from '../../store/storage.service';
 import { NominaPage } from './nomina.page';
 
@@ -150,4 +156,40 @@ describe('payslip detail screen', () => {
     expect(documents.src?.type).toBe('application/pdf');
     expect(await documents.src?.text()).toBe('%PDF-1.4');
   });
+
+  // A refusal is valid Base64 once its spaces are skipped ("Nomessageavailable" gives 13 bytes):
+  // it, and anything else that doesn't decode to a PDF, must never reach the document screen.
+  it.each<[string, Omit<RecorderRoute, 'match'>, Notice]>([
+    ['the refusal with 200', { text: 'No message available' }, BAD_DOCUMENT],
+    ['the refusal with 401', { status: 401, text: 'No message available' }, BAD_DOCUMENT],
+    ['the refusal with 500', { status: 500, text: 'No message available' }, BAD_DOCUMENT],
+    [
+      'the refusal as a JSON error',
+      { status: 404, json: { status: 404, message: 'No message available' } },
+      BAD_DOCUMENT,
+    ],
+    ['an HTML error page with 500', { status: 500, text: '<html>Error</html>' }, SERVICE_FAILED],
+    ['an HTML page with 200', { text: '<html><body>Mantenimiento</body></html>' }, BAD_DOCUMENT],
+    ['an empty body', { text: '' }, BAD_DOCUMENT],
+    ['a JSON object', { json: { pdf: 'JVBERi0xLjQK' } }, BAD_DOCUMENT],
+    ['Base64 of bytes that are no PDF', { text: 'PGh0bWw+PC9odG1sPg==' }, BAD_DOCUMENT],
+    ['a PDF header cut short', { text: 'JVBERg==' }, BAD_DOCUMENT],
+    ['a PDF whose tail is not Base64', { text: 'JVBERi0xLjQK$$' }, BAD_DOCUMENT],
+  ])(
+    'a download answered with %s stays on the detail with its alert and keeps the document',
+    async (_case, answer, notice) => {
+      const { page, documents, notices } = await setUp([
+        { match: '/auth', text: 'tk' },
+        { match: '/download', ...answer },
+      ]);
+      const previous = new Blob(['%PDF-1.7 earlier'], { type: 'application/pdf' });
+      documents.src = previous;
+      const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+      page.download();
+      await vi.waitFor(() => expect(notices).toEqual([notice]));
+      expect(documents.closeLoading).toHaveBeenCalledTimes(1);
+      expect(documents.src).toBe(previous);
+      expect(navigate).not.toHaveBeenCalled();
+    },
+  );
 });

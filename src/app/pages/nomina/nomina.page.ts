@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -23,6 +23,8 @@ import {
 import { UserService } from '../../services/user.service';
 import { CONNECTION_REFUSED, NOT_ACCEPTED, Notices } from '../../shell/notices';
 import { KitInput } from '../../shell/kit-input';
+import { inNextTask } from '../../shell/next-task';
+import { afterOverlays } from '../../shell/overlays';
 import { ScreenFrameComponent } from '../../shell/screen-frame.component';
 import { StorageService } from '../../store/storage.service';
 import { shownText } from '../nominas/payslip-rows';
@@ -99,6 +101,10 @@ export class NominaPage {
         : 'Pendiente de aceptar',
   );
 
+  /** What the polite live region says: the outcome of "Firmar", once the indicator has gone. */
+  protected readonly anuncio = signal('');
+  private readonly descargar = viewChild.required('descargar', { read: ElementRef<HTMLElement> });
+
   /** An action is under way: a second tap before the indicator is up starts nothing. */
   private busy = false;
 
@@ -130,11 +136,27 @@ export class NominaPage {
         void this.notices.show(NOT_ACCEPTED);
         return;
       }
+      const observed = this.observaciones().trim() !== '';
       this.iconoCabecera.set('checkmark-circle');
       this.confirmada.set(true);
       this.documentService.loadPendings();
       this.documentService.closeLoading();
+      void this.announceAccepted(observed);
     });
+  }
+
+  /**
+   * Once the indicator has gone and the screen is reachable again: the focus, which was on the
+   * "Firmar" that is no more, goes to "Descargar", the action left; then, in a task of its own so
+   * that it follows what the focus says, the outcome is announced.
+   */
+  private async announceAccepted(observed: boolean): Promise<void> {
+    await afterOverlays();
+    // The kit's button takes the focus on the native button inside it.
+    const button = this.descargar().nativeElement;
+    (button.shadowRoot?.querySelector('button') ?? button).focus();
+    await inNextTask(undefined);
+    this.anuncio.set(observed ? 'Nómina aceptada con observaciones' : 'Nómina aceptada');
   }
 
   download(): void {
