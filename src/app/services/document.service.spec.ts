@@ -391,7 +391,12 @@ describe('document calls on the wire', () => {
       `/download?tokena=${WIRE_TOKEN}&id=12&volumeId=3`,
     ],
   ])('sends %s with its parameters in order', async (_name, call, address) => {
-    const recorder = useRecorder({ text: 'JVBERi0xLjQK' });
+    const recorder = useRecorder({
+      routes: [
+        { match: '/documents?', json: [] },
+        { match: '', text: 'JVBERi0xLjQK' },
+      ],
+    });
     await call(setUp().service);
     const requests = await recorder.requests();
     expect(requests).toHaveLength(1);
