@@ -5,7 +5,7 @@ import { StorageService } from '../store/storage.service';
 import { pdfFromBase64 } from './base64';
 import { failureName } from './failure-name';
 import { loadOnce } from './load-once';
-import { acceptanceAnswer, payslipListAnswer, pdfBase64Answer } from './answers';
+import { acceptanceAnswer, payslipListAnswer, pdfBase64Answer, type SignIn } from './answers';
 import { PayrollExchange, idText, type PayslipRecord } from './protocol';
 import { UserService } from './user.service';
 
@@ -158,6 +158,15 @@ export class DocumentService {
   }
 
   /**
+   * Signs in again with the stored credentials: the user name ("userTL"), then the password
+   * ("passwordTL"), then `loginNative`. Each action after the login screen's starts with it.
+   */
+  async signInAgain(): Promise<SignIn> {
+    const { user, password } = await this.storageService.storedCredentials();
+    return this.userService.signIn(user, password);
+  }
+
+  /**
    * Asks for one folder's payslips with the folder code the workspace holds now and puts the list
    * in place of that folder's list when it comes; a failure or an answer that is no list leaves
    * the list as it was.
@@ -172,8 +181,7 @@ export class DocumentService {
 
   private async refreshLists(): Promise<void> {
     console.debug('Cargando pendings...');
-    const { user, password } = await this.storageService.storedCredentials();
-    const signIn = await this.userService.signIn(user, password);
+    const signIn = await this.signInAgain();
     if (signIn.refused) {
       console.debug('Recarga de nóminas rechazada por el servicio');
       return;

@@ -188,8 +188,7 @@ export class NominaPage {
    * alert and gives no token; a request that gets no answer throws.
    */
   private async freshSignIn(): Promise<string | undefined> {
-    const { user, password } = await this.storageService.storedCredentials();
-    const signIn = await this.userService.signIn(user, password);
+    const signIn = await this.documentService.signInAgain();
     if (!signIn.refused) return signIn.token;
     this.documentService.closeLoading();
     void this.presentAlert();
