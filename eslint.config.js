@@ -45,6 +45,25 @@ export default tseslint.config(
     },
   },
   {
+    // What an answer must be is judged beside its exchange (services/answers.ts): a screen gets a
+    // typed result or a typed error and reads the protocol's records, nothing else of it.
+    files: ['src/app/pages/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/protocol'],
+              allowTypeImports: true,
+              message: 'Screens take typed results from the services, not the protocol.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

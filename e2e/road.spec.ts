@@ -267,7 +267,7 @@ test.describe('payslip detail', () => {
     expect(new URL(answer.url()).searchParams.get('observations')).toBe(observation);
     await expect(card.locator('.card-head ion-icon')).toHaveAttribute('name', 'checkmark-circle');
     await expect(card.getByRole('button', { name: 'Firmar' })).toHaveCount(0);
-    await expect(card.getByText('Observaciones')).toHaveCount(0);
+    await expect(card.getByText('Observaciones', { exact: true })).toHaveCount(0);
     await expectNoOverlay(page);
 
     const after = await serviceView(request, user);

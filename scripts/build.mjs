@@ -1,16 +1,18 @@
 // Production build into www/ (or the `--output-path` given), with the build-time settings handed
-// to the compiler; then the start document preloads the login screen's chunks, and the offline
-// worker's manifest learns which chunks are the PDF viewer's; and beside the files' folder goes a
-// record of the settings and sources the build was made from (scripts/build-stamp.mjs).
+// to the compiler and, for a service on another origin, a start document of its own
+// (scripts/policy-origin.mjs); then the start document preloads the login screen's chunks, and
+// the offline worker's manifest learns which chunks are the PDF viewer's; and beside the files'
+// folder goes a record of the settings and sources the build was made from
+// (scripts/build-stamp.mjs).
 import './require-node.mjs';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSettings, sourcesDigest, stampPath, writeStamp } from './build-stamp.mjs';
 import { preloadFirstScreen } from './first-screen-preload.mjs';
 import { makeViewerLazy } from './offline-viewer-lazy.mjs';
-import { addServiceOrigin } from './policy-origin.mjs';
+import { startDocumentFor } from './policy-origin.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const given = process.argv.slice(2);
@@ -29,6 +31,18 @@ const defines = Object.entries(settings).map(
 const sources = sourcesDigest();
 rmSync(stampPath(www), { force: true });
 const args = ['build', '--stats-json', ...defines, ...given];
+const serviceUrl = process.env['PAYROLL_SERVICE_URL']?.trim();
+if (serviceUrl) {
+  // A start document of its own, whose policy allows requests to the service's origin.
+  const { file, origin } = startDocumentFor(
+    root,
+    join(root, '.angular', 'start-document'),
+    serviceUrl,
+  );
+  // The builder takes the path from the workspace's root.
+  args.push(`--index=${relative(root, file)}`);
+  console.log(`Content security policy: requests allowed to ${origin}.`);
+}
 // The project's own Angular CLI, so the script works outside `npm run` too.
 const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit', cwd: root });
@@ -44,10 +58,5 @@ if (result.status === 0) {
   }
 }
 rmSync(stats, { force: true });
-const serviceUrl = process.env['PAYROLL_SERVICE_URL']?.trim();
-if (result.status === 0 && serviceUrl) {
-  const origin = await addServiceOrigin(www, serviceUrl);
-  console.log(`Content security policy: requests allowed to ${origin}.`);
-}
 if (result.status === 0) writeStamp(www, settings, sources);
 process.exit(result.status ?? 1);

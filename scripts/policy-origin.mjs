@@ -1,7 +1,9 @@
-// After a production build for a service on another origin (PAYROLL_SERVICE_URL): the start
-// document's content security policy allows requests to that origin too, and the offline worker's
-// list keeps the start document's new hash.
-import { rewriteStartDocument } from './start-document.mjs';
+// For a build for a service on another origin (PAYROLL_SERVICE_URL): the start document's content
+// security policy allows requests to that origin too. The build is given a start document made
+// from src/index.html with that policy, so the builder writes it and its hash in the offline
+// worker's list itself.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** The policy with `origin` added to its connect-src (made from default-src when it has none). */
 export function allowConnecting(policy, origin) {
@@ -21,15 +23,25 @@ export function allowConnecting(policy, origin) {
 
 const META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i;
 
-/** Rewrites www/index.html (and its entry in ngsw.json) so the policy lets the app reach `url`. */
-export async function addServiceOrigin(www, url) {
+/** The start document `html` with a policy that lets the app reach `origin`. */
+export function withServiceOrigin(html, origin) {
+  if (!META.test(html)) throw new Error('index.html declares no content security policy');
+  return html.replace(
+    META,
+    (_, head, policy, tail) => head + allowConnecting(policy, origin) + tail,
+  );
+}
+
+/**
+ * Writes, under `dir`, the start document for a build that reaches `url`: src/index.html of `root`
+ * with the service's origin in its policy. Returns the file (named index.html, as the builder
+ * names its output after it) and the origin.
+ */
+export function startDocumentFor(root, dir, url) {
   const origin = new URL(url).origin;
-  await rewriteStartDocument(www, (html) => {
-    if (!META.test(html)) throw new Error('index.html declares no content security policy');
-    return html.replace(
-      META,
-      (_, head, policy, tail) => head + allowConnecting(policy, origin) + tail,
-    );
-  });
-  return origin;
+  const html = withServiceOrigin(readFileSync(join(root, 'src', 'index.html'), 'utf8'), origin);
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'index.html');
+  writeFileSync(file, html);
+  return { file, origin };
 }

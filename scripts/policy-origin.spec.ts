@@ -1,9 +1,8 @@
-import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addServiceOrigin, allowConnecting } from './policy-origin.mjs';
+import { allowConnecting, startDocumentFor } from './policy-origin.mjs';
 
 describe('the service origin in the start document policy', () => {
   it.each([
@@ -31,36 +30,34 @@ describe('the service origin in the start document policy', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it("rewrites index.html with the address's origin and keeps the offline worker's hash true", async () => {
+  /** A project folder whose src/index.html is `html`. */
+  async function project(html: string): Promise<string> {
     dir = await mkdtemp(join(tmpdir(), 'policy-'));
-    await writeFile(
-      join(dir, 'index.html'),
+    await mkdir(join(dir, 'src'));
+    await writeFile(join(dir, 'src', 'index.html'), html);
+    return dir;
+  }
+
+  it("writes the build's start document with the address's origin in its policy", async () => {
+    const root = await project(
       `<head><meta http-equiv="Content-Security-Policy" content="default-src 'self'; object-src 'none'" /></head>`,
     );
-    await writeFile(
-      join(dir, 'ngsw.json'),
-      JSON.stringify({ hashTable: { '/index.html': 'old', '/main.js': 'same' } }),
-    );
-    const origin = await addServiceOrigin(
-      dir,
+    const { file, origin } = startDocumentFor(
+      root,
+      join(root, 'out'),
       'https://nominas.example.com:8443/services/payrollv2',
     );
     expect(origin).toBe('https://nominas.example.com:8443');
-    const html = await readFile(join(dir, 'index.html'), 'utf8');
-    expect(html).toContain(
+    // The builder names its output after the file it is given.
+    expect(file).toBe(join(root, 'out', 'index.html'));
+    expect(await readFile(file, 'utf8')).toContain(
       `content="default-src 'self'; object-src 'none'; connect-src 'self' https://nominas.example.com:8443"`,
     );
-    const { hashTable } = JSON.parse(await readFile(join(dir, 'ngsw.json'), 'utf8'));
-    expect(hashTable).toEqual({
-      '/index.html': createHash('sha1').update(html).digest('hex'),
-      '/main.js': 'same',
-    });
   });
 
   it('refuses a start document without a policy', async () => {
-    dir = await mkdtemp(join(tmpdir(), 'policy-'));
-    await writeFile(join(dir, 'index.html'), '<head></head>');
-    await expect(addServiceOrigin(dir, 'https://n.example.com/x')).rejects.toThrow(
+    const root = await project('<head></head>');
+    expect(() => startDocumentFor(root, join(root, 'out'), 'https://n.example.com/x')).toThrow(
       /no content security policy/,
     );
   });

@@ -49,8 +49,10 @@ export class NativeHttp {
   async exchange(request: NativeRequest): Promise<Answer> {
     const { url, timeoutMs } = request;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // The plugin ignores its own time-outs on the web and may never settle on a hung peer;
-    // the race makes sure every request completes.
+    // Works around Capacitor 8.6's HTTP plugin on the web, which hands `connectTimeout` and
+    // `readTimeout` to nothing: a request to a peer that never answers stays pending for ever
+    // (ionic-team/capacitor#6867; http.spec.ts shows it). The signal below ends such a fetch, and
+    // the race makes sure every request completes on the phone too, whatever the plugin does.
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new TransportError(url, 'time-out')), timeoutMs);
     });

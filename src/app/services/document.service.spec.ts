@@ -391,7 +391,12 @@ describe('document calls on the wire', () => {
       `/download?tokena=${WIRE_TOKEN}&id=12&volumeId=3`,
     ],
   ])('sends %s with its parameters in order', async (_name, call, address) => {
-    const recorder = useRecorder({ text: 'JVBERi0xLjQK' });
+    const recorder = await useRecorder({
+      routes: [
+        { match: '/documents?', json: [] },
+        { match: '', text: 'JVBERi0xLjQK' },
+      ],
+    });
     await call(setUp().service);
     const requests = await recorder.requests();
     expect(requests).toHaveLength(1);
@@ -403,12 +408,12 @@ describe('document calls on the wire', () => {
 
   it('hands back the document list as the service sent it', async () => {
     const list = [payslip(1, 'Nómina enero'), payslip(2, 'Nómina febrero')];
-    useRecorder({ json: list });
+    await useRecorder({ json: list });
     expect(await setUp().service.getDocumentsNative(7, 'tk')).toEqual(list);
   });
 
   it('hands back the downloaded Base64 text unchanged', async () => {
-    useRecorder({ text: 'JVBERi0x\r\nLjQK' });
+    await useRecorder({ text: 'JVBERi0x\r\nLjQK' });
     expect(await setUp().service.downloadNative('tk', 1, 2)).toBe('JVBERi0x\r\nLjQK');
   });
 });
@@ -478,7 +483,7 @@ describe('list refresh', () => {
   }
 
   it('signs in with the stored credentials, then asks for the accepted and the pending folder', async () => {
-    const recorder = useRecorder({
+    const recorder = await useRecorder({
       routes: [
         { match: '/auth', text: TOKEN },
         { match: 'folder=7&', json: ACCEPTED },
@@ -519,7 +524,7 @@ describe('list refresh', () => {
   });
 
   it('asks for folder "0" twice while no folder code was recorded', async () => {
-    const recorder = useRecorder({
+    const recorder = await useRecorder({
       routes: [
         { match: '/auth', text: TOKEN },
         { match: '/documents', json: PENDING },
@@ -541,7 +546,7 @@ describe('list refresh', () => {
   ])(
     'stores each list when its answer comes, though the %s one never does',
     async (silent, hangs, answers) => {
-      useRecorder({
+      await useRecorder({
         routes: [
           { match: '/auth', text: TOKEN },
           { match: hangs, hang: true },
@@ -563,7 +568,7 @@ describe('list refresh', () => {
   );
 
   it('stops after a sign-in answer holding "No message": nothing sent, nothing changed', async () => {
-    const recorder = useRecorder({
+    const recorder = await useRecorder({
       routes: [
         { match: '/auth', text: 'Error 401: No message available' },
         { match: '/documents', json: PENDING },
@@ -592,7 +597,7 @@ describe('list refresh', () => {
   });
 
   it('keeps a list whose request fails and stores the other', async () => {
-    useRecorder({
+    await useRecorder({
       routes: [
         { match: '/auth', text: TOKEN },
         { match: 'folder=7&', drop: true },
@@ -617,7 +622,7 @@ describe('list refresh', () => {
     ['a JSON object', { json: { documents: [] } }],
     ['JSON null', { json: null }],
   ])('keeps both lists when each answer is %s, not a list', async (_case, answer) => {
-    useRecorder({
+    await useRecorder({
       routes: [
         { match: '/auth', text: TOKEN },
         { match: 'folder=7&', ...answer },

@@ -5,14 +5,8 @@ import { StorageService } from '../store/storage.service';
 import { pdfFromBase64 } from './base64';
 import { failureName } from './failure-name';
 import { loadOnce } from './load-once';
-import {
-  PayrollExchange,
-  idText,
-  isList,
-  isRefusedSignIn,
-  pdfBase64Answer,
-  type PayslipRecord,
-} from './protocol';
+import { acceptanceAnswer, payslipListAnswer, pdfBase64Answer, type SignIn } from './answers';
+import { PayrollExchange, idText, type PayslipRecord } from './protocol';
 import { UserService } from './user.service';
 
 const CLOSE_MS = 1000;
@@ -50,32 +44,34 @@ export class DocumentService {
   private loadingController?: LoadingController;
 
   /**
-   * The payslips of one folder: a JSON array of `PayslipRecord` when the service answers as it
-   * should. Callers check with `isList` before a body takes the place of a list.
+   * The payslips of one folder. Rejects with `UnexpectedAnswerError` when the answer is no list,
+   * so that it never takes the place of one.
    */
-  getDocumentsNative(folder: number | string, token: string): Promise<unknown> {
-    return this.exchange.getWithToken('/documents', token, [
+  async getDocumentsNative(folder: number | string, token: string): Promise<PayslipRecord[]> {
+    const body = await this.exchange.getWithToken('/documents', token, [
       { name: 'folder', value: idText(folder) },
       { name: 'index', value: '0' },
       { name: 'size', value: '0' },
     ]);
+    return payslipListAnswer(body);
   }
 
   /**
-   * Accepts a payslip. The answer's body is handed over as it came: one holding "No message" is
-   * the service's refusal, any other the acceptance.
+   * Accepts a payslip. Resolves on any answer but the service's refusal, which rejects with
+   * `NotAcceptedError`.
    */
-  acceptDocumentNative(
+  async acceptDocumentNative(
     token: string,
     documentId: number | string,
     volumeId: number | string,
     observations: string,
-  ): Promise<unknown> {
-    return this.exchange.getWithToken('/documents/accept', token, [
+  ): Promise<void> {
+    const body = await this.exchange.getWithToken('/documents/accept', token, [
       { name: 'documentId', value: idText(documentId) },
       { name: 'observations', value: observations },
       { name: 'volumeId', value: idText(volumeId) },
     ]);
+    acceptanceAnswer(body);
   }
 
   /**
@@ -162,35 +158,36 @@ export class DocumentService {
   }
 
   /**
-   * Puts a list answer in the workspace in place of that folder's list, when it is a list; any
-   * other body (a refusal text, an error page, an object) leaves the list as it was. Says which.
+   * Signs in again with the stored credentials: the user name ("userTL"), then the password
+   * ("passwordTL"), then `loginNative`. Each action after the login screen's starts with it.
    */
-  replaceList(folder: 'pending' | 'accepted', body: unknown): boolean {
-    if (!isList<PayslipRecord>(body)) {
-      const name = folder === 'pending' ? 'pendientes' : 'aceptadas';
-      console.debug(`La lista de ${name} no es una lista: se conserva la anterior`);
-      return false;
+  async signInAgain(): Promise<SignIn> {
+    const { user, password } = await this.storageService.storedCredentials();
+    return this.userService.signIn(user, password);
+  }
+
+  /**
+   * Asks for one folder's payslips with the folder code the workspace holds now and puts the list
+   * in place of that folder's list when it comes; a failure or an answer that is no list leaves
+   * the list as it was.
+   */
+  async loadList(folder: 'pending' | 'accepted', token: string): Promise<void> {
+    if (folder === 'pending') {
+      this.listDocumentsPendings = await this.getDocumentsNative(this.idFolderPending, token);
+    } else {
+      this.listDocumentsAccepted = await this.getDocumentsNative(this.idFolderAccept, token);
     }
-    if (folder === 'pending') this.listDocumentsPendings = body;
-    else this.listDocumentsAccepted = body;
-    return true;
   }
 
   private async refreshLists(): Promise<void> {
     console.debug('Cargando pendings...');
-    const { user, password } = await this.storageService.storedCredentials();
-    const answer = await this.userService.loginNative(user, password);
-    if (isRefusedSignIn(answer)) {
+    const signIn = await this.signInAgain();
+    if (signIn.refused) {
       console.debug('Recarga de nóminas rechazada por el servicio');
       return;
     }
-    const accepted = this.getDocumentsNative(this.idFolderAccept, answer).then((body) =>
-      this.replaceList('accepted', body),
-    );
-    const pending = this.getDocumentsNative(this.idFolderPending, answer).then((body) =>
-      this.replaceList('pending', body),
-    );
-    for (const result of await Promise.allSettled([accepted, pending])) {
+    const lists = [this.loadList('accepted', signIn.token), this.loadList('pending', signIn.token)];
+    for (const result of await Promise.allSettled(lists)) {
       if (result.status === 'rejected') {
         console.debug('Una lista de nóminas no llegó:', failureName(result.reason));
       }

@@ -86,7 +86,7 @@ describe('exchanges on the wire', () => {
   }
 
   it('signs in with a form in order, empty fields kept, and hands back the whole body', async () => {
-    const recorder = useRecorder({ text: ' tok+en/= ' });
+    const recorder = await useRecorder({ text: ' tok+en/= ' });
     const answer = await services().users.loginNative('', '');
     const [request] = await recorder.requests();
     expect(answer).toBe(' tok+en/= ');
@@ -97,7 +97,7 @@ describe('exchanges on the wire', () => {
   });
 
   it('form-encodes credentials exactly as typed', async () => {
-    const recorder = useRecorder({ text: 'token' });
+    const recorder = await useRecorder({ text: 'token' });
     await services().users.loginNative(' josé&co ', 'p@ss=+1 ñ');
     const [request] = await recorder.requests();
     expect(new URLSearchParams(request.body).get('user')).toBe(' josé&co ');
@@ -106,14 +106,14 @@ describe('exchanges on the wire', () => {
   });
 
   it('hands a refused sign-in back as an ordinary answer', async () => {
-    useRecorder({ text: 'Error 401: No message available' });
+    await useRecorder({ text: 'Error 401: No message available' });
     const answer = await services().users.loginNative('demo', 'wrong');
     expect(isRefusedSignIn(answer)).toBe(true);
   });
 
   it('asks for the folders with the token encoded once and gets structured JSON', async () => {
     const folders = [{ cod: 7, zezozoruType: 'PENDING' }];
-    const recorder = useRecorder({ json: folders });
+    const recorder = await useRecorder({ json: folders });
     const answer = await services().users.getFoldersNative(TOKEN);
     const [request] = await recorder.requests();
     expect(answer).toEqual(folders);
@@ -124,14 +124,14 @@ describe('exchanges on the wire', () => {
   });
 
   it('sends a letters-and-digits token unchanged', async () => {
-    const recorder = useRecorder({ json: [] });
+    const recorder = await useRecorder({ json: [] });
     await services().users.getFoldersNative('abc123');
     const [request] = await recorder.requests();
     expect(request.url).toBe(`${recorder.prefix}/folders?tokena=abc123`);
   });
 
   it('puts the token first and plain values after it, each encoded once', async () => {
-    const recorder = useRecorder({ text: 'ok' });
+    const recorder = await useRecorder({ text: 'ok' });
     await services().exchange.getWithToken('/documents/accept', TOKEN, [
       { name: 'documentId', value: '12' },
       { name: 'observations', value: 'Falta el plus & la paga extra' },
@@ -145,7 +145,7 @@ describe('exchanges on the wire', () => {
   });
 
   it('sends an empty observation as an empty parameter', async () => {
-    const recorder = useRecorder({ text: 'ok' });
+    const recorder = await useRecorder({ text: 'ok' });
     await services().exchange.getWithToken('/documents/accept', 'tk', [
       { name: 'documentId', value: '1' },
       { name: 'observations', value: '' },
@@ -156,7 +156,7 @@ describe('exchanges on the wire', () => {
   });
 
   it('fails a request that gets no answer once the time-out has passed', async () => {
-    useRecorder('hang');
+    await useRecorder('hang');
     const http = TestBed.inject(NativeHttp);
     const started = performance.now();
     const sending = http.send({
@@ -204,14 +204,16 @@ describe('answers with an error status', () => {
     ['JSON with 500', 500, { json: { error: 'x' } }, 'failure'],
     ['a redirect-like 399 is no error', 399, { text: 'x' }, 'body'],
   ])('sign-in answered with %s', async (_case, status, answer, outcome) => {
-    useRecorder({ routes: [{ match: '/auth', status, ...answer }] });
+    await useRecorder({ routes: [{ match: '/auth', status, ...answer }] });
     const signIn = TestBed.inject(UserService).loginNative('ana', 'x');
     if (outcome === 'body') await expect(signIn).resolves.toBeTypeOf('string');
     else await expect(signIn).rejects.toMatchObject({ name: 'ServiceFailureError', status });
   });
 
   it('a list answered with an error page fails instead of arriving as text', async () => {
-    useRecorder({ routes: [{ match: '/folders', status: 503, text: 'Service Unavailable' }] });
+    await useRecorder({
+      routes: [{ match: '/folders', status: 503, text: 'Service Unavailable' }],
+    });
     await expect(TestBed.inject(UserService).getFoldersNative('tk')).rejects.toMatchObject({
       name: 'ServiceFailureError',
       status: 503,

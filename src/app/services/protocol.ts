@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { NativeHttp, type Answer, type AnswerBody } from '../native/http';
-import { beginsWithPdf } from './base64';
 import { ServiceConfig } from './service-config';
 
 /** One folder as the service lists it; the app reads only these two members. */
@@ -134,44 +133,12 @@ export class PayrollExchange {
   }
 }
 
-/** An answer that arrived but isn't what its exchange promises (a list that is no array). */
-export class UnexpectedAnswerError extends Error {
-  constructor(what: string) {
-    super(`Unexpected answer: ${what}`);
-    this.name = 'UnexpectedAnswerError';
-  }
-}
-
 /** The service answered with an error status (a failed server, an error page of a proxy). */
 export class ServiceFailureError extends Error {
   constructor(readonly status: number) {
     super(`The service answered with status ${status}`);
     this.name = 'ServiceFailureError';
   }
-}
-
-/**
- * A download answer that is no document: the service's refusal (whatever its status, and although
- * its text, spaces skipped, is valid Base64), or a text whose bytes don't begin as a PDF does.
- */
-export class NotADocumentError extends Error {
-  constructor(readonly reason: 'refused' | 'not a PDF') {
-    super(`The download is not a document: ${reason}`);
-    this.name = 'NotADocumentError';
-  }
-}
-
-/** The Base64 text of a download answer, once it is judged to hold a PDF. */
-export function pdfBase64Answer(body: AnswerBody): string {
-  if (isRefusal(body)) throw new NotADocumentError('refused');
-  const text = asText(body);
-  if (!beginsWithPdf(text)) throw new NotADocumentError('not a PDF');
-  return text;
-}
-
-/** Only a JSON array is a list answer; a refusal text, an error page or an object is not. */
-export function isList<T>(body: unknown): body is T[] {
-  return Array.isArray(body);
 }
 
 /** Any answer, structured or not, that holds the service's refusal text. */

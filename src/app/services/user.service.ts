@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { folderListAnswer, signInAnswer, type SignIn } from './answers';
 import { DOMAIN, PayrollExchange, asText, type FolderRecord } from './protocol';
 
 /** The account exchanges: sign-in and the folder list. Holds no state. */
@@ -19,8 +20,16 @@ export class UserService {
     return asText(body);
   }
 
-  /** The folders of the token's user, as the service lists them. */
-  getFoldersNative(token: string): Promise<FolderRecord[]> {
-    return this.exchange.getWithToken('/folders', token) as Promise<FolderRecord[]>;
+  /** Signs in with `loginNative` and says whether the answer is a token or the refusal. */
+  async signIn(user: string, password: string): Promise<SignIn> {
+    return signInAnswer(await this.loginNative(user, password));
+  }
+
+  /**
+   * The folders of the token's user, as the service lists them. Rejects with
+   * `UnexpectedAnswerError` when the answer is no list.
+   */
+  async getFoldersNative(token: string): Promise<FolderRecord[]> {
+    return folderListAnswer(await this.exchange.getWithToken('/folders', token));
   }
 }

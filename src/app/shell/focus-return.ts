@@ -1,7 +1,12 @@
 /**
- * The element that last had the focus outside the kit's overlays. An alert that comes up over the
- * busy indicator took the focus from the indicator, which is gone by the time the alert closes;
- * the focus then belongs back where the employee was, not on the page's body.
+ * Works around Ionic 9.0's overlays, which on closing give the focus back to the element that had
+ * it when they opened. An alert that comes up over the busy indicator took the focus from the
+ * indicator, which is gone by the time the alert closes, so the kit's restoring lands on the
+ * page's body; the focus belongs back where the employee was. No upstream issue was found (the
+ * nearest, ionic-team/ionic-framework#28849, is the kit leaving a focus that the app moved alone).
+ * Pinned by e2e/a11y.spec.ts ("focus goes into the alert and back to the form").
+ *
+ * Below: the element that last had the focus outside the kit's overlays.
  */
 const OVERLAYS = 'ion-loading, ion-alert, ion-modal, ion-menu';
 let last: HTMLElement | undefined;

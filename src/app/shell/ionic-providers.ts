@@ -9,10 +9,13 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
 /**
- * The screen kit's app-wide set-up, as the kit's own `provideIonicAngular` does it but without
- * its dialog and popover controllers: those define the dialog and popover components when they
- * are created, which put both (about 80 kB) into the first load. The help screens, the only ones
- * that open a dialog, provide the dialog controller on their routes.
+ * The screen kit's app-wide set-up, as the kit's own `provideIonicAngular` (Ionic 9.0.5) does it
+ * but without its dialog and popover controllers: those define the dialog and popover components
+ * when they are created, which put both (about 80 kB) into the first load. This is a size
+ * choice, not a fault of the kit, and no upstream issue asks for it. The help screens, the only
+ * ones that open a dialog, provide the dialog controller on their routes. e2e/shell.spec.ts
+ * ("only the shell and the login screen load at start") checks what the first load holds;
+ * compare this list with the kit's own at each upgrade.
  */
 export function provideIonic(
   config: IonicConfig & { useSetInputAPI?: boolean },

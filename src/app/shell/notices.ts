@@ -4,11 +4,8 @@ import { returnFocus } from './focus-return';
 import { Base64Error } from '../services/base64';
 import { failureName } from '../services/failure-name';
 import { loadOnce } from '../services/load-once';
-import {
-  NotADocumentError,
-  ServiceFailureError,
-  UnexpectedAnswerError,
-} from '../services/protocol';
+import { NotADocumentError, NotAcceptedError, UnexpectedAnswerError } from '../services/answers';
+import { ServiceFailureError } from '../services/protocol';
 
 /** What an alert says: its heading and its one sentence. */
 export interface Notice {
@@ -57,9 +54,13 @@ export const COPY_FAILED: Notice = {
   message: 'No se ha podido guardar, compartir o imprimir la nómina. Inténtelo de nuevo.',
 };
 
-/** The notice for an action that ended in `error`: no answer, an unreadable one, or a bad PDF. */
+/**
+ * The notice for an action that ended in `error`: no answer, a refused acceptance, an unreadable
+ * answer, or a bad PDF.
+ */
 export function noticeFor(error: unknown): Notice {
   if (error instanceof TransportError) return NO_ANSWER;
+  if (error instanceof NotAcceptedError) return NOT_ACCEPTED;
   if (error instanceof Base64Error || error instanceof NotADocumentError) return BAD_DOCUMENT;
   if (error instanceof ServiceFailureError) return SERVICE_FAILED;
   if (error instanceof UnexpectedAnswerError) return BAD_ANSWER;

@@ -37,10 +37,12 @@ export function afterOverlays(): Promise<void> {
 const COVERED = 'data-covered-overlay';
 
 /**
- * Two overlays up at once (an alert that comes over the busy indicator still on its way down):
- * the kit leaves both exposed as modal dialogs. Only the topmost one stays reachable by assistive
- * technology; the ones beneath are hidden until they are the topmost again. The shell calls this
- * once.
+ * Works around Ionic 9.0's overlays. Two overlays up at once (an alert that comes over the busy
+ * indicator still on its way down): the kit leaves both exposed as modal dialogs; its handling of
+ * stacked overlays (ionic-team/ionic-framework#23472) did not cover this case when measured here.
+ * Only the topmost one stays reachable by assistive technology; the ones beneath are hidden until
+ * they are the topmost again. The shell calls this once. Pinned by e2e/a11y.spec.ts ("while the
+ * alert is up over the busy indicator, the indicator is hidden from assistive technology").
  */
 export function exposeTopOverlayOnly(): void {
   const arrange = () =>

@@ -18,17 +18,21 @@ export function canRunModernViewer(): boolean {
 }
 
 /**
- * On a web view that the probe sends to the legacy engine, the viewer (version 30) still points
- * pdf.js at the modern worker, which such a web view can't run: the worker's address follows an
- * option that only `forceUsingLegacyES5` sets. Setting it the same way the probe decides keeps
- * the two in step; modern web views are left as they are.
+ * Works around ngx-extended-pdf-viewer 30.0: on a web view that the probe sends to the legacy
+ * engine, the viewer still points pdf.js at the modern worker, which such a web view can't run.
+ * The worker's address follows `pdfDefaultOptions.needsES5`, which only `forceUsingLegacyES5`
+ * sets; the probe's own verdict stays inside the viewer's script loader
+ * (stephanrauh/ngx-extended-pdf-viewer#3273, open, seen on 30.0.1). Setting the option the same
+ * way the probe decides keeps the two in step; modern web views are left as they are.
+ * viewer-engine.spec.ts shows that the worker's address follows the option alone.
  */
 export function useLegacyWorkerWhereNeeded(): void {
   if (!canRunModernViewer()) pdfDefaultOptions.needsES5 = true;
 }
 
 /**
- * Two leftovers of the viewer's toolbar (version 30) that its settings don't reach:
+ * Works around leftovers of ngx-extended-pdf-viewer 30.0's toolbar that its settings don't reach
+ * (no upstream issue found; checked by axe-core in e2e/a11y.spec.ts, "document screen"):
  * - it writes each button's English `title` and its `role` on the button's wrapper element too
  *   (`pdf-shy-button`, where both are also inputs), where nothing translates the title and the
  *   role comes without its state (a "menuitemradio" without `aria-checked`); the button inside

@@ -18,8 +18,8 @@ const FOLDERS = [
 const PENDING = [{ id: 1 }];
 const ACCEPTED = [{ id: 2 }];
 
-function setUp(routes: RecorderRoute[]) {
-  const recorder = useRecorder({ routes });
+async function setUp(routes: RecorderRoute[]) {
+  const recorder = await useRecorder({ routes });
   configureScreenTest('login-test');
   const documents = TestBed.inject(DocumentService);
   const storage = TestBed.inject(StorageService);
@@ -55,7 +55,7 @@ function setUp(routes: RecorderRoute[]) {
 
 describe('login screen', () => {
   it('stores the session in order, picks the last folder of each kind and moves on once', async () => {
-    const { page, documents, storage, enable, calls, writes, recorder } = setUp([
+    const { page, documents, storage, enable, calls, writes, recorder } = await setUp([
       { match: '/auth', text: TOKEN },
       { match: '/folders', json: FOLDERS },
       { match: 'folder=30&', json: PENDING },
@@ -92,7 +92,7 @@ describe('login screen', () => {
   });
 
   it('refused: closes the indicator, shows the alert and stores nothing', async () => {
-    const { page, calls, writes, enable } = setUp([
+    const { page, calls, writes, enable } = await setUp([
       { match: '/auth', text: 'No message available' },
     ]);
     const alert = vi.spyOn(page, 'presentAlert').mockResolvedValue();
@@ -125,7 +125,7 @@ describe('login screen', () => {
   });
 
   it('a second tap before the first sign-in has answered sends nothing more', async () => {
-    const { page, recorder } = setUp([{ match: '/auth', text: 'No message' }]);
+    const { page, recorder } = await setUp([{ match: '/auth', text: 'No message' }]);
     vi.spyOn(page, 'presentAlert').mockResolvedValue();
     page.doLogin();
     page.doLogin();

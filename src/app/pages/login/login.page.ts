@@ -12,13 +12,6 @@ import { addIcons } from 'ionicons';
 import { lockClosedOutline, person } from 'ionicons/icons';
 import { DocumentService } from '../../services/document.service';
 import { failureName } from '../../services/failure-name';
-import {
-  UnexpectedAnswerError,
-  idText,
-  isList,
-  isRefusedSignIn,
-  type FolderRecord,
-} from '../../services/protocol';
 import { UserService } from '../../services/user.service';
 import { Notices, WRONG_CREDENTIALS } from '../../shell/notices';
 import { KitInput } from '../../shell/kit-input';
@@ -128,14 +121,14 @@ export class LoginPage implements ViewWillEnter {
   }
 
   private async signIn(attempt: number, user: string, password: string): Promise<void> {
-    const answer = await this.userService.loginNative(user, password);
-    if (isRefusedSignIn(answer)) {
+    const signIn = await this.userService.signIn(user, password);
+    if (signIn.refused) {
       this.busy = false;
       this.documentService.closeLoading();
       void this.presentAlert();
       return;
     }
-    const token = answer;
+    const { token } = signIn;
     const store = this.storageService;
     for (const write of [
       store.saveToken(token),
@@ -147,7 +140,6 @@ export class LoginPage implements ViewWillEnter {
     }
 
     const folders = await this.userService.getFoldersNative(token);
-    if (!isList<FolderRecord>(folders)) throw new UnexpectedAnswerError('folder list');
     store
       .set('folders', folders)
       .catch((error) =>
@@ -161,25 +153,18 @@ export class LoginPage implements ViewWillEnter {
     workspace.idFolderPending = codes.pending;
     workspace.idFolderAccept = codes.accepted;
 
-    const pending = workspace
-      .getDocumentsNative(idText(codes.pending), token)
-      .then((body) => this.listArrived(attempt, 'pending', body));
-    const accepted = workspace
-      .getDocumentsNative(idText(codes.accepted), token)
-      .then((body) => this.listArrived(attempt, 'accepted', body));
-    const results = await Promise.allSettled([pending, accepted]);
+    const moveOn = () => {
+      if (attempt === this.attempt && !this.redirect) this.redirectNow();
+    };
+    const lists = [
+      workspace.loadList('pending', token).then(moveOn),
+      workspace.loadList('accepted', token).then(moveOn),
+    ];
+    const results = await Promise.allSettled(lists);
     if (attempt === this.attempt && !this.redirect) {
       // Neither list arrived as a list: say why the first one failed.
-      const failure = results.find((result) => result.status === 'rejected');
-      throw failure ? failure.reason : new UnexpectedAnswerError('payslip lists');
+      throw results.find((result) => result.status === 'rejected')?.reason;
     }
-  }
-
-  private listArrived(attempt: number, folder: 'pending' | 'accepted', body: unknown): void {
-    if (!this.documentService.replaceList(folder, body)) {
-      throw new UnexpectedAnswerError('payslip list');
-    }
-    if (attempt === this.attempt && !this.redirect) this.redirectNow();
   }
 }
 

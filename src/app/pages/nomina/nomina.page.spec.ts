@@ -27,7 +27,7 @@ const NOMINA: PayslipRecord = {
 };
 
 async function setUp(routes: RecorderRoute[]) {
-  const recorder = useRecorder({ routes });
+  const recorder = await useRecorder({ routes });
   configureScreenTest('detail-test');
   const storage = TestBed.inject(StorageService);
   await storage.set('userTL', 'ana');

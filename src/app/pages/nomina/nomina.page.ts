@@ -13,15 +13,10 @@ import { checkmark, checkmarkCircle, cloudDownload, create } from 'ionicons/icon
 import { formatDay } from '../../services/dates';
 import { failureName } from '../../services/failure-name';
 import { DocumentService } from '../../services/document.service';
-import {
-  UnexpectedAnswerError,
-  idText,
-  isRefusal,
-  isRefusedSignIn,
-  type PayslipRecord,
-} from '../../services/protocol';
+import { UnexpectedAnswerError } from '../../services/answers';
+import type { PayslipRecord } from '../../services/protocol';
 import { UserService } from '../../services/user.service';
-import { CONNECTION_REFUSED, NOT_ACCEPTED, Notices } from '../../shell/notices';
+import { CONNECTION_REFUSED, Notices } from '../../shell/notices';
 import { KitInput } from '../../shell/kit-input';
 import { inNextTask } from '../../shell/next-task';
 import { afterOverlays } from '../../shell/overlays';
@@ -124,18 +119,13 @@ export class NominaPage {
       this.documentService.showLoading();
       const token = await this.freshSignIn();
       if (token === undefined) return;
-      const answer = await this.documentService.acceptDocumentNative(
+      // A refusal rejects: the payslip stays as it was and the alert says so.
+      await this.documentService.acceptDocumentNative(
         token,
-        idText(nomina.id),
-        idText(nomina.volumeId),
+        nomina.id,
+        nomina.volumeId,
         this.observaciones(),
       );
-      if (isRefusal(answer)) {
-        // The service turned the acceptance down: the payslip stays as it was.
-        this.documentService.closeLoading();
-        void this.notices.show(NOT_ACCEPTED);
-        return;
-      }
       const observed = this.observaciones().trim() !== '';
       this.iconoCabecera.set('checkmark-circle');
       this.confirmada.set(true);
@@ -167,11 +157,7 @@ export class NominaPage {
       if (!nomina) throw new UnexpectedAnswerError('no payslip picked');
       const token = await this.freshSignIn();
       if (token === undefined) return;
-      const body = await this.documentService.downloadNative(
-        token,
-        idText(nomina.id),
-        idText(nomina.volumeId),
-      );
+      const body = await this.documentService.downloadNative(token, nomina.id, nomina.volumeId);
       console.debug('Guardamos blob....');
       this.documentService.saveb64Blob(body);
       this.documentService.closeLoading();
@@ -186,13 +172,9 @@ export class NominaPage {
       const token = await this.freshSignIn();
       if (token === undefined) return;
       workspace
-        .getDocumentsNative(idText(workspace.idFolderAccept), token)
-        .then((body) => workspace.replaceList('accepted', body))
+        .loadList('accepted', token)
         .catch((error) => console.debug('La lista de aceptadas no llegó:', failureName(error)));
-      const pending = await workspace.getDocumentsNative(idText(workspace.idFolderPending), token);
-      if (!workspace.replaceList('pending', pending)) {
-        throw new UnexpectedAnswerError('payslip list');
-      }
+      await workspace.loadList('pending', token);
       workspace.closeLoadingAngGoNominas();
     });
   }
@@ -206,14 +188,11 @@ export class NominaPage {
    * alert and gives no token; a request that gets no answer throws.
    */
   private async freshSignIn(): Promise<string | undefined> {
-    const { user, password } = await this.storageService.storedCredentials();
-    const answer = await this.userService.loginNative(user, password);
-    if (isRefusedSignIn(answer)) {
-      this.documentService.closeLoading();
-      void this.presentAlert();
-      return undefined;
-    }
-    return answer;
+    const signIn = await this.documentService.signInAgain();
+    if (!signIn.refused) return signIn.token;
+    this.documentService.closeLoading();
+    void this.presentAlert();
+    return undefined;
   }
 
   /** Runs one action at a time; one that fails takes the indicator down and says why. */
