@@ -1,4 +1,4 @@
-import { hash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
 import type { PayrollData } from './payroll-data.ts';
@@ -15,6 +15,13 @@ import {
   type FolderRow,
   type LaterObservation,
 } from './store.ts';
+import {
+  DOCUMENT_COLUMNS,
+  EMPLOYEE_WITH_COMPANY,
+  documentFromRow,
+  employeeFromRow,
+  tokenHash,
+} from './store-rows.ts';
 import type { SignInRecords } from './throttle.ts';
 
 type Row = Record<string, unknown>;
@@ -23,11 +30,6 @@ const MIGRATIONS = new URL('../migrations/postgres/', import.meta.url);
 // Any number, the same in every instance: held while one of them migrates.
 const MIGRATION_LOCK = 7_202_611;
 const SEEDED_TABLES = ['companies', 'employees', 'folders', 'documents'] as const;
-
-const DOCUMENT_COLUMNS = `id, volume_id, employee_id, folder_cod, kind, period, caption, date, reference,
-  received, wf_state, wf_description, sender, addressee, accepted_at, observations`;
-
-const text = (value: unknown) => (value === null ? null : String(value));
 
 // PostgreSQL's text holds no NUL, which an observation may carry: a backslash and a NUL are
 // kept as two characters each (a backslash, then a backslash or a zero) and read back as sent.
@@ -41,31 +43,6 @@ export function fromStoredText(value: string): string {
   return value.includes('\\')
     ? value.replace(/\\([\\0])/g, (_, c: string) => (c === '0' ? '\u0000' : '\\'))
     : value;
-}
-
-function toDocument(row: Row): DocumentRow {
-  return {
-    id: Number(row['id']),
-    volumeId: Number(row['volume_id']),
-    employeeId: Number(row['employee_id']),
-    folderCod: Number(row['folder_cod']),
-    kind: String(row['kind']) as DocumentRow['kind'],
-    period: String(row['period']),
-    caption: String(row['caption']),
-    date: String(row['date']),
-    reference: String(row['reference']),
-    received: String(row['received']),
-    state: text(row['wf_state']),
-    description: text(row['wf_description']),
-    sender: text(row['sender']),
-    addressee: text(row['addressee']),
-    acceptedAt: row['accepted_at'] === null ? null : Number(row['accepted_at']),
-    observations: row['observations'] === null ? null : fromStoredText(String(row['observations'])),
-  };
-}
-
-function tokenHash(token: string): string {
-  return hash('sha256', token, 'hex');
 }
 
 type Client = pg.PoolClient;
@@ -268,7 +245,7 @@ export class PostgresStore implements PayrollData {
         `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE folder_cod = $1 ORDER BY date DESC, id DESC`,
         [folderCod],
       )
-    ).map(toDocument);
+    ).map((row) => documentFromRow(row, fromStoredText));
   }
 
   async document(
@@ -282,7 +259,7 @@ export class PostgresStore implements PayrollData {
       [id, volumeId, employeeId],
       client,
     );
-    return row ? toDocument(row) : undefined;
+    return row ? documentFromRow(row, fromStoredText) : undefined;
   }
 
   /** As in SQLite; the document's row is locked, so acceptances from any instance take turns. */
@@ -360,33 +337,9 @@ export class PostgresStore implements PayrollData {
   }
 
   async employee(employeeId: number): Promise<EmployeeDetails> {
-    const [row] = await this.rows(
-      `SELECT e.*, c.name AS company_name, c.cif, c.address, c.city, c.contribution_account
-         FROM employees e JOIN companies c ON c.id = e.company_id WHERE e.id = $1`,
-      [employeeId],
-    );
+    const [row] = await this.rows(`${EMPLOYEE_WITH_COMPANY} WHERE e.id = $1`, [employeeId]);
     if (!row) throw new Error(`No employee ${employeeId}`);
-    return {
-      id: Number(row['id']),
-      userName: String(row['user_name']),
-      fullName: String(row['full_name']),
-      nif: String(row['nif']),
-      socialSecurity: String(row['social_security']),
-      category: String(row['category']),
-      contributionGroup: Number(row['contribution_group']),
-      seniority: String(row['seniority']),
-      baseSalary: Number(row['base_salary']),
-      complement: Number(row['complement']),
-      plus: Number(row['plus']),
-      irpfRate: Number(row['irpf_rate']),
-      company: {
-        name: String(row['company_name']),
-        cif: String(row['cif']),
-        address: String(row['address']),
-        city: String(row['city']),
-        contributionAccount: String(row['contribution_account']),
-      },
-    };
+    return employeeFromRow(row);
   }
 
   async publishedPdf(documentId: number): Promise<Uint8Array | undefined> {

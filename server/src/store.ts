@@ -1,7 +1,14 @@
-import { hash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { DatabaseSync, type SQLOutputValue, type StatementSync } from 'node:sqlite';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { createSchema } from './schema.ts';
+import {
+  DOCUMENT_COLUMNS,
+  EMPLOYEE_WITH_COMPANY,
+  documentFromRow,
+  employeeFromRow,
+  tokenHash,
+} from './store-rows.ts';
 import { ACCEPTED, DESCRIPTION, SEEDED_USERS, STATE, seedDemo, seedTestUsers } from './seed.ts';
 
 import type { PayrollData } from './payroll-data.ts';
@@ -80,35 +87,6 @@ const ACCEPTED_STATES = new Set<string>([STATE.confirmed, STATE.withObservations
 
 export function isAccepted(document: Pick<DocumentRow, 'state'>): boolean {
   return document.state !== null && ACCEPTED_STATES.has(document.state);
-}
-
-function tokenHash(token: string): string {
-  return hash('sha256', token, 'hex');
-}
-
-const DOCUMENT_COLUMNS = `id, volume_id, employee_id, folder_cod, kind, period, caption, date, reference,
-  received, wf_state, wf_description, sender, addressee, accepted_at, observations`;
-
-function toDocument(row: Row): DocumentRow {
-  const text = (value: SQLOutputValue) => (value === null ? null : String(value));
-  return {
-    id: Number(row['id']),
-    volumeId: Number(row['volume_id']),
-    employeeId: Number(row['employee_id']),
-    folderCod: Number(row['folder_cod']),
-    kind: String(row['kind']) as DocumentRow['kind'],
-    period: String(row['period']),
-    caption: String(row['caption']),
-    date: String(row['date']),
-    reference: String(row['reference']),
-    received: String(row['received']),
-    state: text(row['wf_state']),
-    description: text(row['wf_description']),
-    sender: text(row['sender']),
-    addressee: text(row['addressee']),
-    acceptedAt: row['accepted_at'] === null ? null : Number(row['accepted_at']),
-    observations: text(row['observations']),
-  };
 }
 
 /** The service's records in SQLite: companies, employees, folders, documents and tokens. */
@@ -354,7 +332,7 @@ export class PayrollStore implements PayrollData {
       `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE folder_cod = ? ORDER BY date DESC, id DESC`,
     )
       .all(folderCod)
-      .map(toDocument);
+      .map((row) => documentFromRow(row));
   }
 
   /** The employee's document with these identifiers; another's reads as no document at all. */
@@ -362,7 +340,7 @@ export class PayrollStore implements PayrollData {
     const row = this.sql(
       `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE id = ? AND volume_id = ? AND employee_id = ?`,
     ).get(id, volumeId, employeeId);
-    return row ? toDocument(row) : undefined;
+    return row ? documentFromRow(row) : undefined;
   }
 
   /**
@@ -434,32 +412,9 @@ export class PayrollStore implements PayrollData {
   }
 
   employee(employeeId: number): EmployeeDetails {
-    const row = this.sql(
-      `SELECT e.*, c.name AS company_name, c.cif, c.address, c.city, c.contribution_account
-         FROM employees e JOIN companies c ON c.id = e.company_id WHERE e.id = ?`,
-    ).get(employeeId);
+    const row = this.sql(`${EMPLOYEE_WITH_COMPANY} WHERE e.id = ?`).get(employeeId);
     if (!row) throw new Error(`No employee ${employeeId}`);
-    return {
-      id: Number(row['id']),
-      userName: String(row['user_name']),
-      fullName: String(row['full_name']),
-      nif: String(row['nif']),
-      socialSecurity: String(row['social_security']),
-      category: String(row['category']),
-      contributionGroup: Number(row['contribution_group']),
-      seniority: String(row['seniority']),
-      baseSalary: Number(row['base_salary']),
-      complement: Number(row['complement']),
-      plus: Number(row['plus']),
-      irpfRate: Number(row['irpf_rate']),
-      company: {
-        name: String(row['company_name']),
-        cif: String(row['cif']),
-        address: String(row['address']),
-        city: String(row['city']),
-        contributionAccount: String(row['contribution_account']),
-      },
-    };
+    return employeeFromRow(row);
   }
 
   close(): void {
