@@ -9,13 +9,9 @@ import {
   type RGB,
 } from 'pdf-lib';
 import { formatEuros, formatRate, payslipAmounts } from './payslip-amounts.ts';
-import { monthName } from './seed.ts';
-import {
-  isAccepted,
-  type DocumentRow,
-  type EmployeeDetails,
-  type LaterObservation,
-} from './store.ts';
+import { monthName } from './spanish-months.ts';
+import type { DocumentRow, EmployeeDetails, LaterObservation } from './store.ts';
+import { isAccepted } from './workflow.ts';
 
 const A4: [number, number] = [595.28, 841.89];
 const MARGIN = 48;

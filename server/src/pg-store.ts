@@ -3,12 +3,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
 import type { PayrollData } from './payroll-data.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { ACCEPTED, DESCRIPTION, SEEDED_USERS, STATE } from './seed.ts';
+import { SEEDED_USERS } from './seed.ts';
+import { ACCEPTED, acceptedState, isAccepted } from './workflow.ts';
 import {
   CHECK_LIFETIME_MS,
   MAX_LATER_OBSERVATIONS,
   PayrollStore,
-  isAccepted,
   type Acceptance,
   type DocumentRow,
   type EmployeeDetails,
@@ -273,15 +273,7 @@ export class PostgresStore implements PayrollData {
         client,
       ))!;
       if (isAccepted(current)) return this.observeLater(client, current, observations);
-      const withObservations = observations.trim() !== '';
-      const mandate = current.kind === 'MANDATE';
-      const description = withObservations
-        ? mandate
-          ? DESCRIPTION.mandateWithObservations
-          : DESCRIPTION.withObservations
-        : mandate
-          ? DESCRIPTION.mandateConfirmed
-          : DESCRIPTION.confirmed;
+      const { state, description } = acceptedState(current.kind, observations);
       const [target] = await this.rows(
         'SELECT cod FROM folders WHERE employee_id = $1 AND kind = $2',
         [current.employeeId, ACCEPTED],
@@ -291,14 +283,7 @@ export class PostgresStore implements PayrollData {
       await client.query(
         `UPDATE documents SET wf_state = $1, wf_description = $2, accepted_at = $3,
            observations = $4, folder_cod = $5 WHERE id = $6`,
-        [
-          withObservations ? STATE.withObservations : STATE.confirmed,
-          description,
-          this.now(),
-          toStoredText(observations),
-          folderCod,
-          current.id,
-        ],
+        [state, description, this.now(), toStoredText(observations), folderCod, current.id],
       );
       await this.folderChanged(client, current.folderCod);
       await this.folderChanged(client, folderCod);

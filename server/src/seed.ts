@@ -1,69 +1,14 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { cif, nif, socialSecurityNumber } from './spanish-ids.ts';
+import { monthName } from './spanish-months.ts';
+import type { EmployeeDetails } from './store.ts';
+import { ACCEPTED, CERTIFICATES, DESCRIPTION, PENDING, STATE } from './workflow.ts';
 
-export const PENDING = 'PENDING';
-export const ACCEPTED = 'ACCEPTED';
-/** A third folder kind that the app is expected to pass over. */
-export const CERTIFICATES = 'CERTIFICATES';
+type CompanySeed = EmployeeDetails['company'] & { key: string };
 
-export const STATE = {
-  confirmed: 'NOMINAS_CONFIRMADO',
-  withObservations: 'NOMINAS_RECHAZADO',
-  initial: 'NOMINAS_INICIAL',
-  mandate: 'MANDATO_INICIAL',
-} as const;
-
-export const DESCRIPTION = {
-  pending: 'Pendiente de aceptación',
-  confirmed: 'Aceptada',
-  withObservations: 'Aceptada con observaciones',
-  mandate: 'Mandato pendiente de firma',
-  mandateConfirmed: 'Mandato aceptado',
-  mandateWithObservations: 'Mandato aceptado con observaciones',
-} as const;
-
-const MONTHS = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
-
-export function monthName(month: number): string {
-  return MONTHS[month - 1];
-}
-
-interface CompanySeed {
-  key: string;
-  name: string;
-  cif: string;
-  address: string;
-  city: string;
-  contributionAccount: string;
-}
-
-interface EmployeeSeed {
-  userName: string;
-  fullName: string;
-  nif: string;
-  socialSecurity: string;
-  category: string;
-  contributionGroup: number;
-  seniority: string;
+/** An employee as the store keeps him, but for his id, with his company's key instead of it. */
+interface EmployeeSeed extends Omit<EmployeeDetails, 'id' | 'company'> {
   company: string;
-  /** Monthly amounts in cents. */
-  baseSalary: number;
-  complement: number;
-  plus: number;
-  irpfRate: number;
   months: number;
   mandate: boolean;
 }

@@ -9,7 +9,8 @@ import {
   employeeFromRow,
   tokenHash,
 } from './store-rows.ts';
-import { ACCEPTED, DESCRIPTION, SEEDED_USERS, STATE, seedDemo, seedTestUsers } from './seed.ts';
+import { SEEDED_USERS, seedDemo, seedTestUsers } from './seed.ts';
+import { ACCEPTED, STATE, acceptedState, isAccepted } from './workflow.ts';
 
 import type { PayrollData } from './payroll-data.ts';
 import type { SignInCounts, SignInQuery, SignInRecords } from './throttle.ts';
@@ -53,6 +54,7 @@ export interface EmployeeDetails {
   category: string;
   contributionGroup: number;
   seniority: string;
+  /** Monthly amounts in cents. */
   baseSalary: number;
   complement: number;
   plus: number;
@@ -83,12 +85,6 @@ export const MAX_LATER_OBSERVATIONS = 50;
 
 const UNSET_PASSWORD = '!';
 const SQLITE_BUSY = 5;
-const ACCEPTED_STATES = new Set<string>([STATE.confirmed, STATE.withObservations]);
-
-export function isAccepted(document: Pick<DocumentRow, 'state'>): boolean {
-  return document.state !== null && ACCEPTED_STATES.has(document.state);
-}
-
 /** The service's records in SQLite: companies, employees, folders, documents and tokens. */
 export class PayrollStore implements PayrollData {
   readonly db: DatabaseSync;
@@ -356,15 +352,7 @@ export class PayrollStore implements PayrollData {
 
   private acceptNow(document: DocumentRow, observations: string): Acceptance | undefined {
     if (isAccepted(document)) return this.observeLater(document, observations);
-    const withObservations = observations.trim() !== '';
-    const mandate = document.kind === 'MANDATE';
-    const description = withObservations
-      ? mandate
-        ? DESCRIPTION.mandateWithObservations
-        : DESCRIPTION.withObservations
-      : mandate
-        ? DESCRIPTION.mandateConfirmed
-        : DESCRIPTION.confirmed;
+    const { state, description } = acceptedState(document.kind, observations);
     const target = this.sql('SELECT cod FROM folders WHERE employee_id = ? AND kind = ?').get(
       document.employeeId,
       ACCEPTED,
@@ -374,7 +362,7 @@ export class PayrollStore implements PayrollData {
       `UPDATE documents SET wf_state = ?, wf_description = ?, accepted_at = ?, observations = ?,
            folder_cod = ? WHERE id = ? AND wf_state IS NOT ? AND wf_state IS NOT ?`,
     ).run(
-      withObservations ? STATE.withObservations : STATE.confirmed,
+      state,
       description,
       this.now(),
       observations,

@@ -1,7 +1,8 @@
 import { mkdtemp, readdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { acceptanceRecord } from '../document-pdf.ts';
-import { isAccepted, type DocumentRow } from '../store.ts';
+import type { DocumentRow } from '../store.ts';
+import { STATE, isAccepted } from '../workflow.ts';
 import type { OperatorDatabase } from './database.ts';
 import { OperatorError, csvLine } from './csv.ts';
 
@@ -18,8 +19,8 @@ export const EXPORT_COLUMNS = [
 ];
 
 const STATE_NAMES: Record<string, string> = {
-  NOMINAS_CONFIRMADO: 'accepted',
-  NOMINAS_RECHAZADO: 'accepted with observations',
+  [STATE.confirmed]: 'accepted',
+  [STATE.withObservations]: 'accepted with observations',
 };
 
 const iso = (ms: number) => new Date(ms).toISOString();
