@@ -10,8 +10,6 @@ declare module 'vitest' {
   }
 }
 
-let counter = 0;
-
 /**
  * Points the app at the loopback recorder for one test, once the recorder has been told how to
  * answer. `answer` is what every request gets back; 'hang' never answers; `routes` answers each
@@ -21,7 +19,8 @@ let counter = 0;
 export async function useRecorder(
   answer: { text: string } | { json: unknown } | { routes: RecorderRoute[] } | 'hang',
 ) {
-  const id = `${Date.now()}-${++counter}`;
+  // Unique across test files too: each file has its own copy of this module, and files run at once.
+  const id = crypto.randomUUID();
   const root = inject('recorderUrl');
   const routes: RecorderRoute[] =
     answer === 'hang'
