@@ -25,12 +25,8 @@ class LinkDownloads {
 }
 
 describe("the viewer's copies in the phone app", () => {
-  const global = globalThis as { PDFViewerApplication?: unknown };
-  afterEach(() => delete global.PDFViewerApplication);
-
   function setUp() {
     const manager = new LinkDownloads();
-    global.PDFViewerApplication = { downloadManager: manager };
     const shared: { name: string; text: Promise<string> }[] = [];
     const copies = {
       share: async (file: Blob, name: string) => {
@@ -38,7 +34,7 @@ describe("the viewer's copies in the phone app", () => {
       },
     } as unknown as DocumentCopies;
     const failures: unknown[] = [];
-    shareViewerDownloads(copies, (error) => failures.push(error));
+    shareViewerDownloads({ downloadManager: manager }, copies, (error) => failures.push(error));
     return { manager, shared, failures };
   }
 
@@ -60,7 +56,7 @@ describe("the viewer's copies in the phone app", () => {
 
   it('leaves a viewer without its application object as it is', () => {
     expect(() =>
-      shareViewerDownloads({} as DocumentCopies, () => {
+      shareViewerDownloads(undefined, {} as DocumentCopies, () => {
         throw new Error('no failure expected');
       }),
     ).not.toThrow();

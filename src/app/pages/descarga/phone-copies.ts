@@ -1,7 +1,7 @@
 import type { DocumentCopies } from '../../native/document-copies';
 
 /** What this screen reaches of the viewer's application object (pdf.js's, version 30). */
-interface ViewerApplication {
+export interface ViewerApplication {
   downloadManager?: {
     _triggerDownload(
       blobUrl: string,
@@ -14,19 +14,20 @@ interface ViewerApplication {
   };
 }
 
-function viewerApplication(): ViewerApplication | undefined {
-  return (globalThis as { PDFViewerApplication?: ViewerApplication }).PDFViewerApplication;
-}
-
 /**
  * Works around ngx-extended-pdf-viewer 30.0 (pdf.js's download manager) inside a phone's web
  * view; no upstream issue found. In the phone app, hands every file the viewer would download
  * ("Guardar", an attachment's save or tap) to the share sheet instead: its own download clicks a
  * link that a web view ignores. A PDF attachment, which the viewer would open in a new window, is
- * shared too.
+ * shared too. The viewer hands out its application object through its `PDFNotificationService`
+ * (it sets no global any more).
  */
-export function shareViewerDownloads(copies: DocumentCopies, failed: (error: unknown) => void) {
-  const manager = viewerApplication()?.downloadManager;
+export function shareViewerDownloads(
+  viewer: ViewerApplication | undefined,
+  copies: DocumentCopies,
+  failed: (error: unknown) => void,
+) {
+  const manager = viewer?.downloadManager;
   if (!manager) return;
   manager._triggerDownload = (blobUrl, _originalUrl, filename) => {
     fetch(blobUrl)
