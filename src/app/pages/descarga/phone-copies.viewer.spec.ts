@@ -4,7 +4,7 @@ import { NgxExtendedPdfViewerModule, PDFNotificationService } from 'ngx-extended
 import { PDFDocument } from 'pdf-lib';
 import { page } from 'vitest/browser';
 import type { DocumentCopies } from '../../native/document-copies';
-import { type ViewerApplication, shareViewerDownloads } from './phone-copies';
+import { type ViewerApplication, printOnPhone, shareViewerDownloads } from './phone-copies';
 
 @Component({
   imports: [NgxExtendedPdfViewerModule],
@@ -26,17 +26,13 @@ class ViewerHostComponent {
 }
 
 // The real viewer, not a stand-in: the screen must reach the download manager that "Guardar"
-// really goes through, by the way the viewer really hands it out.
-describe('"Guardar" of the real viewer in the phone app', () => {
+// really goes through, by the way the viewer really hands it out, and the print buttons it really
+// draws. One viewer for the file: pdf.js starts once per page.
+describe('the real viewer\'s "Guardar" and "Imprimir" in the phone app', () => {
   let app: ApplicationRef;
   let element: HTMLElement;
 
-  afterEach(() => {
-    app?.destroy();
-    element?.remove();
-  });
-
-  it("hands the PDF to the share sheet under the payslip's name, and downloads nothing", async () => {
+  beforeAll(async () => {
     app = await createApplication();
     element = document.body.appendChild(document.createElement('div'));
     const host = createComponent(ViewerHostComponent, {
@@ -48,7 +44,19 @@ describe('"Guardar" of the real viewer in the phone app', () => {
     pdf.addPage().drawText('Nómina');
     host.instance.src.set(new Blob([(await pdf.save()) as BlobPart], { type: 'application/pdf' }));
     await vi.waitFor(() => expect(host.instance.loaded()).toBe(true));
+  });
 
+  afterAll(() => {
+    app.destroy();
+    element.remove();
+  });
+
+  async function fromTheMenu(name: string): Promise<void> {
+    await page.getByRole('button', { name: 'Herramientas' }).click();
+    await page.getByRole('button', { name }).click();
+  }
+
+  it("hands the PDF to the share sheet under the payslip's name, and downloads nothing", async () => {
     const shared: { name: string; file: Blob }[] = [];
     const copies = {
       share: async (file: Blob, name: string) => void shared.push({ name, file }),
@@ -63,8 +71,7 @@ describe('"Guardar" of the real viewer in the phone app', () => {
     };
     document.addEventListener('click', noteLink, true);
     try {
-      await page.getByRole('button', { name: 'Herramientas' }).click();
-      await page.getByRole('button', { name: 'Guardar' }).click();
+      await fromTheMenu('Guardar');
       await vi.waitFor(() => expect(shared).toHaveLength(1));
     } finally {
       document.removeEventListener('click', noteLink, true);
@@ -74,5 +81,20 @@ describe('"Guardar" of the real viewer in the phone app', () => {
     expect(head).toBe('%PDF-');
     expect(links).toEqual([]);
     expect(failures).toEqual([]);
+  });
+
+  it('opens the print dialog instead of starting its own printing', async () => {
+    const ownPrinting = vi.spyOn(window, 'print').mockImplementation(() => undefined);
+    let printed = 0;
+    const stop = printOnPhone(element, () => (printed += 1));
+    try {
+      await fromTheMenu('Imprimir');
+      await vi.waitFor(() => expect(printed).toBe(1));
+      expect(ownPrinting).not.toHaveBeenCalled();
+      expect(element.querySelector('#printContainer')?.childElementCount ?? 0).toBe(0);
+    } finally {
+      stop();
+      ownPrinting.mockRestore();
+    }
   });
 });
