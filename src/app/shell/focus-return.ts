@@ -4,7 +4,8 @@
  * indicator, which is gone by the time the alert closes, so the kit's restoring lands on the
  * page's body; the focus belongs back where the employee was. No upstream issue was found (the
  * nearest, ionic-team/ionic-framework#28849, is the kit leaving a focus that the app moved alone).
- * Pinned by e2e/a11y.spec.ts ("focus goes into the alert and back to the form").
+ * Pinned by e2e/a11y.spec.ts ("focus goes into the alert and back to the form"); the kit's own
+ * behaviour, without this, is shown by focus-return.spec.ts.
  *
  * Below: the element that last had the focus outside the kit's overlays.
  */

@@ -15,7 +15,7 @@ import { type IonicConfig, initialize } from '@ionic/core/components';
  * choice, not a fault of the kit, and no upstream issue asks for it. The help screens, the only
  * ones that open a dialog, provide the dialog controller on their routes. e2e/shell.spec.ts
  * ("only the shell and the login screen load at start") checks what the first load holds;
- * compare this list with the kit's own at each upgrade.
+ * ionic-providers.spec.ts compares this list with the kit's own and fails when they part.
  */
 export function provideIonic(
   config: IonicConfig & { useSetInputAPI?: boolean },

@@ -42,7 +42,8 @@ const COVERED = 'data-covered-overlay';
  * stacked overlays (ionic-team/ionic-framework#23472) did not cover this case when measured here.
  * Only the topmost one stays reachable by assistive technology; the ones beneath are hidden until
  * they are the topmost again. The shell calls this once. Pinned by e2e/a11y.spec.ts ("while the
- * alert is up over the busy indicator, the indicator is hidden from assistive technology").
+ * alert is up over the busy indicator, the indicator is hidden from assistive technology"); the
+ * kit's own behaviour, without this, is shown by overlays.spec.ts.
  */
 export function exposeTopOverlayOnly(): void {
   const arrange = () =>

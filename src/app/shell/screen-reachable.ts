@@ -7,7 +7,8 @@ import { CLOSED, openOverlays } from './overlays';
  * alert's "OK" tapped just as the busy indicator goes down) each see the other still there, so the
  * outlet stayed hidden and a screen reader found nothing on the screen. After every close, once no
  * overlay is left, the outlet is shown again. The shell calls this once. Pinned by e2e/a11y.spec.ts
- * ("the screen is reachable again when the alert is closed while the indicator goes down").
+ * ("the screen is reachable again when the alert is closed while the indicator goes down"); the
+ * kit's own behaviour, without this, is shown by screen-reachable.spec.ts.
  */
 export function keepScreensReachable(): void {
   const check = () =>
