@@ -1,5 +1,5 @@
 import { renderBase64, type RenderJob } from './document-pdf.ts';
-import type { DocumentRow, EmployeeDetails, LaterObservation } from './store.ts';
+import type { DocumentRow, EmployeeDetails, LaterObservation } from './payroll-data.ts';
 
 /** Draws a PDF: on worker threads in the service, here in tests of the cache itself. */
 export type Draw = (job: RenderJob) => Promise<string>;

@@ -3,7 +3,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import { acceptanceRecord, renderDocument } from './document-pdf.ts';
-import type { DocumentRow, EmployeeDetails, LaterObservation } from './store.ts';
+import type { DocumentRow, EmployeeDetails, LaterObservation } from './payroll-data.ts';
 import { attachments } from './testing/pdf-inspection.ts';
 
 const EMPLOYEE: EmployeeDetails = {

@@ -6,7 +6,7 @@ import { drawMandate } from './pdf/mandate-page.ts';
 import { overprint } from './pdf/overprint.ts';
 import { drawPayslip } from './pdf/payslip-page.ts';
 import { Sheet, embedFonts, type Fonts } from './pdf/sheet.ts';
-import type { DocumentRow, EmployeeDetails, LaterObservation } from './store.ts';
+import type { DocumentRow, EmployeeDetails, LaterObservation } from './payroll-data.ts';
 import { isAccepted } from './workflow.ts';
 
 const PRODUCER = 'Servicio de nóminas';

@@ -1,20 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
-import type { PayrollData } from './payroll-data.ts';
+import type {
+  Acceptance,
+  DocumentRow,
+  EmployeeDetails,
+  FolderRow,
+  LaterObservation,
+  PayrollData,
+} from './payroll-data.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { SEEDED_USERS } from './seed.ts';
 import { ACCEPTED, acceptedState, isAccepted } from './workflow.ts';
-import {
-  CHECK_LIFETIME_MS,
-  MAX_LATER_OBSERVATIONS,
-  PayrollStore,
-  type Acceptance,
-  type DocumentRow,
-  type EmployeeDetails,
-  type FolderRow,
-  type LaterObservation,
-} from './store.ts';
+import { CHECK_LIFETIME_MS, MAX_LATER_OBSERVATIONS, PayrollStore } from './store.ts';
 import {
   DOCUMENT_COLUMNS,
   EMPLOYEE_WITH_COMPANY,

@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto';
-import type { DocumentRow, EmployeeDetails } from './store.ts';
+import type { DocumentRow, EmployeeDetails } from './payroll-data.ts';
 
 /** A row as either database hands it over: column name to value. */
 type Row = Record<string, unknown>;

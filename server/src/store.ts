@@ -12,73 +12,20 @@ import {
 import { SEEDED_USERS, seedDemo, seedTestUsers } from './seed.ts';
 import { ACCEPTED, STATE, acceptedState, isAccepted } from './workflow.ts';
 
-import type { PayrollData } from './payroll-data.ts';
+import type {
+  Acceptance,
+  DocumentRow,
+  EmployeeDetails,
+  FolderRow,
+  LaterObservation,
+  PayrollData,
+} from './payroll-data.ts';
 import type { SignInCounts, SignInQuery, SignInRecords } from './throttle.ts';
 
 type Row = Record<string, SQLOutputValue>;
 
 /** A running password check older than this is taken for one whose process died. */
 export const CHECK_LIFETIME_MS = 60_000;
-
-export interface FolderRow {
-  cod: number;
-  kind: string;
-  name: string;
-}
-
-export interface DocumentRow {
-  id: number;
-  volumeId: number;
-  employeeId: number;
-  folderCod: number;
-  kind: 'MONTHLY' | 'EXTRA' | 'MANDATE';
-  period: string;
-  caption: string;
-  date: string;
-  reference: string;
-  received: string;
-  state: string | null;
-  description: string | null;
-  sender: string | null;
-  addressee: string | null;
-  acceptedAt: number | null;
-  observations: string | null;
-}
-
-export interface EmployeeDetails {
-  id: number;
-  userName: string;
-  fullName: string;
-  nif: string;
-  socialSecurity: string;
-  category: string;
-  contributionGroup: number;
-  seniority: string;
-  /** Monthly amounts in cents. */
-  baseSalary: number;
-  complement: number;
-  plus: number;
-  irpfRate: number;
-  company: {
-    name: string;
-    cif: string;
-    address: string;
-    city: string;
-    contributionAccount: string;
-  };
-}
-
-/** An observation sent with a document that was already accepted. */
-export interface LaterObservation {
-  at: number;
-  text: string;
-}
-
-export interface Acceptance {
-  document: DocumentRow;
-  /** False when nothing was recorded: a blank observation, or one already kept. */
-  changed: boolean;
-}
 
 /** Later observations kept per document; beyond it a further one is refused. */
 export const MAX_LATER_OBSERVATIONS = 50;

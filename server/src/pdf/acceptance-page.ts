@@ -1,4 +1,4 @@
-import type { DocumentRow, EmployeeDetails, LaterObservation } from '../store.ts';
+import type { DocumentRow, EmployeeDetails, LaterObservation } from '../payroll-data.ts';
 import { acceptanceMoment } from './dates.ts';
 import { letterhead } from './letterhead.ts';
 import { MARGIN, MUTED, type Sheet } from './sheet.ts';

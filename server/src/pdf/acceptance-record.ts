@@ -1,5 +1,5 @@
 import { payslipAmounts } from '../payslip-amounts.ts';
-import type { DocumentRow, EmployeeDetails, LaterObservation } from '../store.ts';
+import type { DocumentRow, EmployeeDetails, LaterObservation } from '../payroll-data.ts';
 
 const ENTITIES: Record<string, string> = {
   '<': '&lt;',

@@ -1,4 +1,4 @@
-import type { EmployeeDetails } from '../store.ts';
+import type { EmployeeDetails } from '../payroll-data.ts';
 import { MARGIN, MUTED, RIGHT, type Sheet } from './sheet.ts';
 
 /** The employer's name and details on the left, the document's title on the right. */

@@ -1,4 +1,4 @@
-import type { DocumentRow, EmployeeDetails } from '../store.ts';
+import type { DocumentRow, EmployeeDetails } from '../payroll-data.ts';
 import { dayMonthYear } from './dates.ts';
 import { letterhead } from './letterhead.ts';
 import { MARGIN, type Sheet } from './sheet.ts';

@@ -1,5 +1,5 @@
 import { formatEuros, formatRate, payslipAmounts } from '../payslip-amounts.ts';
-import type { DocumentRow, EmployeeDetails } from '../store.ts';
+import type { DocumentRow, EmployeeDetails } from '../payroll-data.ts';
 import { dayMonthYear, longDate } from './dates.ts';
 import { letterhead } from './letterhead.ts';
 import { A4, MARGIN, MUTED, RIGHT, type Sheet } from './sheet.ts';
