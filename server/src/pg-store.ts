@@ -9,6 +9,7 @@ import type {
 import { PostgresAccounts } from './store/postgres/accounts.ts';
 import { PostgresAcceptances } from './store/postgres/acceptances.ts';
 import { PostgresDatabase, type Client, type Row } from './store/postgres/database.ts';
+import { copyDemoSeed } from './store/postgres/demo-seed.ts';
 import { PostgresDocuments } from './store/postgres/documents.ts';
 import { PostgresSignIns } from './store/postgres/sign-ins.ts';
 
@@ -23,8 +24,10 @@ export class PostgresStore implements PayrollData {
   private readonly documents: PostgresDocuments;
   private readonly acceptances: PostgresAcceptances;
   readonly signIns: PostgresSignIns;
+  private readonly now: () => number;
 
   constructor(url: string, now: () => number = Date.now, poolSize = 10) {
+    this.now = now;
     this.database = new PostgresDatabase(url, poolSize);
     this.accounts = new PostgresAccounts(this.database, now);
     this.documents = new PostgresDocuments(this.database);
@@ -56,7 +59,9 @@ export class PostgresStore implements PayrollData {
    */
   async prepare(demoPassword: string, testUsers: number): Promise<void> {
     await this.database.migrate();
-    await this.accounts.prepare(demoPassword, testUsers);
+    // Just made with this password.
+    if (await copyDemoSeed(this.database, this.now, demoPassword, testUsers)) return;
+    await this.accounts.giveDemoPassword(demoPassword, testUsers);
   }
 
   credentials(userName: string): Promise<{ id: number; passwordHash: string } | undefined> {

@@ -7,11 +7,14 @@ import type {
   LaterObservation,
   PayrollData,
 } from './payroll-data.ts';
+import { seedDemo, seedTestUsers } from './seed.ts';
 import { SqliteAccounts } from './store/sqlite/accounts.ts';
 import { SqliteAcceptances } from './store/sqlite/acceptances.ts';
 import { SqliteDatabase } from './store/sqlite/database.ts';
 import { SqliteDocuments } from './store/sqlite/documents.ts';
 import { SqliteSignIns } from './store/sqlite/sign-ins.ts';
+
+const UNSET_PASSWORD = '!';
 
 /**
  * The service's records in SQLite: companies, employees, folders, documents and tokens. Each
@@ -24,12 +27,14 @@ export class PayrollStore implements PayrollData {
   private readonly acceptances: SqliteAcceptances;
   /** The sign-in throttle's counts, in this database. */
   readonly signIns: SqliteSignIns;
+  private readonly now: () => number;
 
   /**
    * `service` says the caller serves this file: then it holds the file's service lock. The
    * operator's command opens the file beside a running service.
    */
   constructor(path: string, now: () => number = Date.now, { service = true } = {}) {
+    this.now = now;
     this.database = new SqliteDatabase(path, { service });
     this.accounts = new SqliteAccounts(this.database, now);
     this.documents = new SqliteDocuments(this.database);
@@ -50,8 +55,12 @@ export class PayrollStore implements PayrollData {
    * Seeds an empty database, adds the test users asked for, and gives every seeded account the
    * demo password currently set.
    */
-  prepare(demoPassword: string, testUsers: number): Promise<void> {
-    return this.accounts.prepare(demoPassword, testUsers);
+  async prepare(demoPassword: string, testUsers: number): Promise<void> {
+    const today = new Date(this.now());
+    // New accounts get no usable hash here; each gets its own salt when given the password.
+    seedDemo(this.db, UNSET_PASSWORD, today);
+    seedTestUsers(this.db, testUsers, UNSET_PASSWORD, today);
+    await this.accounts.giveDemoPassword(demoPassword, testUsers);
   }
 
   credentials(userName: string): { id: number; passwordHash: string } | undefined {

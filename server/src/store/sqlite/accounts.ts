@@ -1,11 +1,9 @@
 import type { EmployeeDetails } from '../../payroll-data.ts';
-import { SEEDED_USERS, seedDemo, seedTestUsers } from '../../seed.ts';
+import { SEEDED_USERS } from '../../seed.ts';
 import { EMPLOYEE_WITH_COMPANY, credentialsFromRow, employeeFromRow } from '../../store-rows.ts';
 import { renewDemoPasswords } from '../demo-passwords.ts';
 import { newToken, tokenHash } from '../tokens.ts';
 import type { SqliteDatabase } from './database.ts';
-
-const UNSET_PASSWORD = '!';
 
 /** Employees, their passwords and their tokens, in SQLite. */
 export class SqliteAccounts {
@@ -17,16 +15,8 @@ export class SqliteAccounts {
     this.now = now;
   }
 
-  /**
-   * Seeds an empty database, adds the test users asked for, and gives every seeded account the
-   * demo password currently set.
-   */
-  async prepare(demoPassword: string, testUsers: number): Promise<void> {
-    const { db } = this.database;
-    const today = new Date(this.now());
-    // New accounts get no usable hash here; the renewal below gives each its own salt.
-    seedDemo(db, UNSET_PASSWORD, today);
-    seedTestUsers(db, testUsers, UNSET_PASSWORD, today);
+  /** Gives every seeded account the demo password now set. */
+  async giveDemoPassword(demoPassword: string, testUsers: number): Promise<void> {
     const find = this.database.sql('SELECT id, password_hash FROM employees WHERE user_name = ?');
     const update = this.database.sql('UPDATE employees SET password_hash = ? WHERE id = ?');
     const accounts = SEEDED_USERS(testUsers).flatMap((user) => {
