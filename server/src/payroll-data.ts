@@ -1,13 +1,66 @@
-import type {
-  Acceptance,
-  DocumentRow,
-  EmployeeDetails,
-  FolderRow,
-  LaterObservation,
-} from './store.ts';
 import type { SignInRecords } from './throttle.ts';
 
 export type Awaitable<T> = T | Promise<T>;
+
+export interface FolderRow {
+  cod: number;
+  kind: string;
+  name: string;
+}
+
+export interface DocumentRow {
+  id: number;
+  volumeId: number;
+  employeeId: number;
+  folderCod: number;
+  kind: 'MONTHLY' | 'EXTRA' | 'MANDATE';
+  period: string;
+  caption: string;
+  date: string;
+  reference: string;
+  received: string;
+  state: string | null;
+  description: string | null;
+  sender: string | null;
+  addressee: string | null;
+  acceptedAt: number | null;
+  observations: string | null;
+}
+
+export interface EmployeeDetails {
+  id: number;
+  userName: string;
+  fullName: string;
+  nif: string;
+  socialSecurity: string;
+  category: string;
+  contributionGroup: number;
+  seniority: string;
+  /** Monthly amounts in cents. */
+  baseSalary: number;
+  complement: number;
+  plus: number;
+  irpfRate: number;
+  company: {
+    name: string;
+    cif: string;
+    address: string;
+    city: string;
+    contributionAccount: string;
+  };
+}
+
+/** An observation sent with a document that was already accepted. */
+export interface LaterObservation {
+  at: number;
+  text: string;
+}
+
+export interface Acceptance {
+  document: DocumentRow;
+  /** False when nothing was recorded: a blank observation, or one already kept. */
+  changed: boolean;
+}
 
 /**
  * What the service asks of its database, whichever it is: SQLite in the process (answers at

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PENDING_OVERPRINT } from './document-pdf.ts';
+import { PENDING_OVERPRINT } from './pdf/overprint.ts';
 import { attachments, pageContents, shownText } from './testing/pdf-inspection.ts';
 import { startTestService, type TestService } from './testing/service.ts';
 import { parseXml } from './testing/xml.ts';

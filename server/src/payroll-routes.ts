@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DocumentCache } from './document-pdf.ts';
+import { DocumentCache } from './document-cache.ts';
 import { DocumentLists } from './document-lists.ts';
 import { PdfWorkers } from './pdf-workers.ts';
 import { spendLikeAVerify, verifyPassword, waitingChecks } from './passwords.ts';

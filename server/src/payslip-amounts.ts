@@ -1,4 +1,4 @@
-import type { DocumentRow, EmployeeDetails } from './store.ts';
+import type { DocumentRow, EmployeeDetails } from './payroll-data.ts';
 
 export interface Line {
   concept: string;

@@ -1,4 +1,4 @@
-import type { DocumentRow, FolderRow } from './store.ts';
+import type { DocumentRow, FolderRow } from './payroll-data.ts';
 
 /** A folder as the app receives it. */
 export function folderRecord(folder: FolderRow) {

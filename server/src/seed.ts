@@ -1,7 +1,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { cif, nif, socialSecurityNumber } from './spanish-ids.ts';
 import { monthName } from './spanish-months.ts';
-import type { EmployeeDetails } from './store.ts';
+import type { EmployeeDetails } from './payroll-data.ts';
 import { ACCEPTED, CERTIFICATES, DESCRIPTION, PENDING, STATE } from './workflow.ts';
 
 type CompanySeed = EmployeeDetails['company'] & { key: string };

@@ -1,5 +1,4 @@
-import { hash } from 'node:crypto';
-import type { DocumentRow, EmployeeDetails } from './store.ts';
+import type { DocumentRow, EmployeeDetails, FolderRow, LaterObservation } from './payroll-data.ts';
 
 /** A row as either database hands it over: column name to value. */
 type Row = Record<string, unknown>;
@@ -11,11 +10,6 @@ export const DOCUMENT_COLUMNS = `id, volume_id, employee_id, folder_cod, kind, p
 /** The columns that `employeeFromRow` reads: an employee joined with his company. */
 export const EMPLOYEE_WITH_COMPANY = `SELECT e.*, c.name AS company_name, c.cif, c.address, c.city,
   c.contribution_account FROM employees e JOIN companies c ON c.id = e.company_id`;
-
-/** Tokens are kept as their SHA-256 only. */
-export function tokenHash(token: string): string {
-  return hash('sha256', token, 'hex');
-}
 
 const text = (value: unknown) => (value === null ? null : String(value));
 
@@ -67,4 +61,20 @@ export function employeeFromRow(row: Row): EmployeeDetails {
       contributionAccount: String(row['contribution_account']),
     },
   };
+}
+
+export function folderFromRow(row: Row): FolderRow {
+  return { cod: Number(row['cod']), kind: String(row['kind']), name: String(row['name']) };
+}
+
+export function credentialsFromRow(row: Row): { id: number; passwordHash: string } {
+  return { id: Number(row['id']), passwordHash: String(row['password_hash']) };
+}
+
+/** `readText` as for `documentFromRow`. */
+export function laterObservationFromRow(
+  row: Row,
+  readText: (stored: string) => string = (stored) => stored,
+): LaterObservation {
+  return { at: Number(row['at']), text: readText(String(row['text'])) };
 }

@@ -33,6 +33,9 @@ export interface SignInQuery {
   trustedSince: number;
 }
 
+/** A running password check older than this is taken for one whose process died. */
+export const CHECK_LIFETIME_MS = 60_000;
+
 /**
  * Where the throttle keeps its counts: in the database, running checks as well, so that every
  * instance of the service on one database judges by the same figures.

@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { acceptanceRecord } from '../document-pdf.ts';
-import type { DocumentRow } from '../store.ts';
+import type { DocumentRow } from '../payroll-data.ts';
 import { STATE, isAccepted } from '../workflow.ts';
 import type { OperatorDatabase } from './database.ts';
 import { OperatorError, csvLine } from './csv.ts';

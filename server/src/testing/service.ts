@@ -2,10 +2,9 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '../app.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { inject } from 'vitest';
-import type { PayrollData } from '../payroll-data.ts';
+import type { FolderRow, PayrollData } from '../payroll-data.ts';
 import { PostgresStore } from '../pg-store.ts';
 import { PayrollStore } from '../store.ts';
-import type { FolderRow } from '../store.ts';
 import { newDatabase } from './postgres.ts';
 
 export const BASE_PATH = '/services/payrollv2';

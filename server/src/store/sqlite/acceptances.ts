@@ -1,0 +1,69 @@
+import type { Acceptance, DocumentRow } from '../../payroll-data.ts';
+import { ACCEPTED, STATE, acceptedState, isAccepted } from '../../workflow.ts';
+import { laterObservationFate } from '../later-observations.ts';
+import type { SqliteDatabase } from './database.ts';
+import type { SqliteDocuments } from './documents.ts';
+
+/** Acceptances and later observations, in SQLite. */
+export class SqliteAcceptances {
+  private readonly database: SqliteDatabase;
+  private readonly documents: SqliteDocuments;
+  private readonly now: () => number;
+
+  constructor(database: SqliteDatabase, documents: SqliteDocuments, now: () => number) {
+    this.database = database;
+    this.documents = documents;
+    this.now = now;
+  }
+
+  /**
+   * Records the acceptance and moves the document to the accepted folder. An observation that
+   * is more than blanks marks it accepted with observations. A document accepted before keeps
+   * its acceptance, and an observation sent with it now is kept as a later observation (unless
+   * it is blank or already kept, as when a request is sent again). Undefined when the document
+   * holds as many later observations as it may.
+   */
+  accept(document: DocumentRow, observations: string): Acceptance | undefined {
+    return this.database.transaction(() => this.acceptNow(document, observations));
+  }
+
+  private acceptNow(document: DocumentRow, observations: string): Acceptance | undefined {
+    if (isAccepted(document)) return this.observeLater(document, observations);
+    const { state, description } = acceptedState(document.kind, observations);
+    const folderCod =
+      this.documents.folderOfKind(document.employeeId, ACCEPTED) ?? document.folderCod;
+    // `document` was read before this transaction: accepted since, it is not accepted again.
+    const { changes } = this.database
+      .sql(
+        `UPDATE documents SET wf_state = ?, wf_description = ?, accepted_at = ?, observations = ?,
+             folder_cod = ? WHERE id = ? AND wf_state IS NOT ? AND wf_state IS NOT ?`,
+      )
+      .run(
+        state,
+        description,
+        this.now(),
+        observations,
+        folderCod,
+        document.id,
+        STATE.confirmed,
+        STATE.withObservations,
+      );
+    const now = this.documents.document(document.employeeId, document.id, document.volumeId)!;
+    if (Number(changes) === 0) return this.observeLater(now, observations);
+    this.documents.folderChanged(document.folderCod);
+    this.documents.folderChanged(folderCod);
+    return { document: now, changed: true };
+  }
+
+  private observeLater(document: DocumentRow, text: string): Acceptance | undefined {
+    const kept = this.documents.laterObservations(document.id).map((o) => o.text);
+    const fate = laterObservationFate(document, text, kept);
+    if (fate === 'refused') return undefined;
+    if (fate === 'kept') {
+      this.database
+        .sql('INSERT INTO later_observations (document_id, at, text) VALUES (?, ?, ?)')
+        .run(document.id, this.now(), text);
+    }
+    return { document, changed: fate === 'kept' };
+  }
+}

@@ -1,0 +1,65 @@
+import type { EmployeeDetails } from '../../payroll-data.ts';
+import { SEEDED_USERS } from '../../seed.ts';
+import { EMPLOYEE_WITH_COMPANY, credentialsFromRow, employeeFromRow } from '../../store-rows.ts';
+import { renewDemoPasswords } from '../demo-passwords.ts';
+import { newToken, tokenHash } from '../tokens.ts';
+import type { SqliteDatabase } from './database.ts';
+
+/** Employees, their passwords and their tokens, in SQLite. */
+export class SqliteAccounts {
+  private readonly database: SqliteDatabase;
+  private readonly now: () => number;
+
+  constructor(database: SqliteDatabase, now: () => number) {
+    this.database = database;
+    this.now = now;
+  }
+
+  /** Gives every seeded account the demo password now set. */
+  async giveDemoPassword(demoPassword: string, testUsers: number): Promise<void> {
+    const find = this.database.sql('SELECT id, password_hash FROM employees WHERE user_name = ?');
+    const update = this.database.sql('UPDATE employees SET password_hash = ? WHERE id = ?');
+    const accounts = SEEDED_USERS(testUsers).flatMap((user) => {
+      const row = find.get(user);
+      return row ? [credentialsFromRow(row)] : [];
+    });
+    await renewDemoPasswords(accounts, demoPassword, (id, hash) => update.run(hash, id));
+  }
+
+  /** A disabled account has none, as if it did not exist. */
+  credentials(userName: string): { id: number; passwordHash: string } | undefined {
+    const row = this.database
+      .sql('SELECT id, password_hash FROM employees WHERE user_name = ? AND disabled_at IS NULL')
+      .get(userName);
+    return row ? credentialsFromRow(row) : undefined;
+  }
+
+  /** A fresh random token for the employee; only its hash is kept. */
+  issueToken(employeeId: number, minutes: number): string {
+    const now = this.now();
+    this.database.sql('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+    const { token, hash, expiresAt } = newToken(now, minutes);
+    this.database
+      .sql('INSERT INTO tokens (hash, employee_id, expires_at) VALUES (?, ?, ?)')
+      .run(hash, employeeId, expiresAt);
+    return token;
+  }
+
+  /** The employee a live token belongs to. */
+  employeeForToken(token: string): number | undefined {
+    // A token issued while its account was being disabled ends with it.
+    const row = this.database
+      .sql(
+        `SELECT t.employee_id FROM tokens t JOIN employees e ON e.id = t.employee_id
+          WHERE t.hash = ? AND t.expires_at > ? AND e.disabled_at IS NULL`,
+      )
+      .get(tokenHash(token), this.now());
+    return row ? Number(row['employee_id']) : undefined;
+  }
+
+  employee(employeeId: number): EmployeeDetails {
+    const row = this.database.sql(`${EMPLOYEE_WITH_COMPANY} WHERE e.id = ?`).get(employeeId);
+    if (!row) throw new Error(`No employee ${employeeId}`);
+    return employeeFromRow(row);
+  }
+}
