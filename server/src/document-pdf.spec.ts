@@ -180,7 +180,71 @@ async function drawnText(bytes: Uint8Array): Promise<string[][]> {
   }
 }
 
+interface Placed {
+  text: string;
+  left: number;
+  right: number;
+  bottom: number;
+  top: number;
+}
+
+/** Each page's level text (not the pending mark drawn across it) with the box it takes. */
+async function placedText(bytes: Uint8Array): Promise<Placed[][]> {
+  const task = getDocument({ data: bytes.slice(), disableFontFace: true, verbosity: 0 });
+  try {
+    const document = await task.promise;
+    const pages: Placed[][] = [];
+    for (let n = 1; n <= document.numPages; n++) {
+      const { items } = await (await document.getPage(n)).getTextContent();
+      pages.push(
+        items.flatMap((item) => {
+          if (!('str' in item) || !item.str.trim() || item.transform[1] !== 0) return [];
+          const [size, , , , x, y] = item.transform as number[];
+          return [{ text: item.str, left: x, right: x + item.width, bottom: y, top: y + size }];
+        }),
+      );
+    }
+    return pages;
+  } finally {
+    await task.destroy();
+  }
+}
+
+const LONGEST_NAMED: EmployeeDetails = {
+  ...LONG_NAMED,
+  fullName: `${'Ana María de la Santísima Trinidad '.repeat(5)}Pérez`.slice(0, 200),
+  category: 'Oficial de primera de mantenimiento de instalaciones industriales y frigoríficas',
+  company: { ...LONG_NAMED.company, name: 'Sociedad Cooperativa Andaluza '.repeat(6).trim() },
+};
+
 describe('the PDF of a download', () => {
+  it.each([
+    ...CASES,
+    ['a pending payslip of the longest name', { employee: LONGEST_NAMED, document: PAYSLIP }],
+    [
+      'an accepted payslip of the longest name',
+      { employee: LONGEST_NAMED, document: accepted(PAYSLIP, 'Revisar') },
+    ],
+  ] as typeof CASES)('draws %s with no text over other text or off the page', async (_, c) => {
+    const source = c.published ? await publishedSource() : undefined;
+    const pages = await placedText(await renderDocument(c.employee, c.document, c.later, source));
+    const clashes: string[] = [];
+    for (const page of pages) {
+      for (const [i, a] of page.entries()) {
+        if (a.left < 0 || a.right > 595.28) clashes.push(`"${a.text}" runs off the page`);
+        for (const b of page.slice(i + 1)) {
+          const apart =
+            a.right <= b.left + 0.5 ||
+            b.right <= a.left + 0.5 ||
+            a.top <= b.bottom + 0.5 ||
+            b.top <= a.bottom + 0.5;
+          if (!apart) clashes.push(`"${a.text}" over "${b.text}"`);
+        }
+      }
+    }
+    expect(clashes).toEqual([]);
+  });
+
   it.each(CASES)('draws %s as pinned', async (_, c) => {
     const source = c.published ? await publishedSource() : undefined;
     const bytes = await renderDocument(c.employee, c.document, c.later, source);

@@ -1,7 +1,7 @@
 import type { DocumentRow, EmployeeDetails, LaterObservation } from '../payroll-data.ts';
 import { acceptanceMoment } from './dates.ts';
 import { letterhead } from './letterhead.ts';
-import { MARGIN, MUTED, type Sheet } from './sheet.ts';
+import { MARGIN, MUTED, RIGHT, type Sheet } from './sheet.ts';
 
 /** The page added to an accepted document: when, with what observations, and of what. */
 export function drawAcceptance(
@@ -14,8 +14,12 @@ export function drawAcceptance(
 ): void {
   letterhead(sheet, employee, 'JUSTIFICANTE DE ACEPTACIÓN', `Ref. ${document.reference}`);
   sheet.y -= 10;
-  sheet.text(document.caption, MARGIN, sheet.y, { size: 13, bold: true });
-  sheet.y -= 28;
+  const caption = { size: 13, bold: true };
+  for (const line of sheet.lines(document.caption, RIGHT - MARGIN, caption)) {
+    sheet.text(line, MARGIN, sheet.y, caption);
+    sheet.y -= 16;
+  }
+  sheet.y -= 12;
   const observations = document.observations ?? '';
   const rows: [string, string][] = [
     ['Trabajador', `${employee.fullName} (NIF ${employee.nif})`],
@@ -23,10 +27,12 @@ export function drawAcceptance(
     ['Estado', document.description ?? ''],
     ['Documento', `${document.id}, volumen ${document.volumeId}`],
   ];
-  for (const [label, value] of rows) {
+  const value = { size: 10, bold: true };
+  for (const [label, text] of rows) {
     sheet.text(label, MARGIN, sheet.y, { size: 9, color: MUTED });
-    sheet.text(value, MARGIN + 110, sheet.y, { size: 10, bold: true });
-    sheet.y -= 17;
+    const lines = sheet.lines(text, RIGHT - MARGIN - 110, value);
+    lines.forEach((line, i) => sheet.text(line, MARGIN + 110, sheet.y - i * 13, value));
+    sheet.y -= 17 + (lines.length - 1) * 13;
   }
   sheet.y -= 8;
   sheet.text('Observaciones', MARGIN, sheet.y, { size: 9, color: MUTED });

@@ -9,11 +9,21 @@ export function letterhead(
   subtitle: string,
 ): void {
   const { company } = employee;
-  sheet.text(company.name, MARGIN, sheet.y, { size: 13, bold: true });
-  sheet.text(title, RIGHT, sheet.y, { size: 11, bold: true, right: true });
+  const top = sheet.y;
+  const titleOptions = { size: 11, bold: true, right: true };
+  // A long name goes on in lines of its own rather than under the title.
+  const beside = Math.max(sheet.width(title, titleOptions), sheet.width(subtitle)) + 16;
+  const nameOptions = { size: 13, bold: true };
+  const [first, ...more] = sheet.lines(company.name, RIGHT - MARGIN - beside, nameOptions);
+  sheet.text(first, MARGIN, sheet.y, nameOptions);
+  sheet.text(title, RIGHT, top, titleOptions);
   sheet.y -= 15;
+  for (const line of more) {
+    sheet.text(line, MARGIN, sheet.y, nameOptions);
+    sheet.y -= 15;
+  }
   sheet.text(`CIF: ${company.cif}`, MARGIN, sheet.y);
-  sheet.text(subtitle, RIGHT, sheet.y, { color: MUTED, right: true });
+  sheet.text(subtitle, RIGHT, top - 15, { color: MUTED, right: true });
   sheet.y -= 12;
   // An employer known only by name and CIF (accounts made by the operator) has no more lines.
   for (const line of [company.address, company.city]) {

@@ -4,6 +4,9 @@ import { dayMonthYear, longDate } from './dates.ts';
 import { letterhead } from './letterhead.ts';
 import { A4, MARGIN, MUTED, RIGHT, type Sheet } from './sheet.ts';
 
+/** The step from one line of a value to its next, in the employee's block. */
+const LINE = 11;
+
 function employeeBlock(sheet: Sheet, employee: EmployeeDetails, document: DocumentRow): void {
   const [year, month] = document.period.split('-').map(Number);
   const first = `${document.period}-01`;
@@ -24,14 +27,23 @@ function employeeBlock(sheet: Sheet, employee: EmployeeDetails, document: Docume
       document.kind === 'EXTRA' ? '—' : '30',
     ],
   ];
-  const height = rows.length * 15 + 10;
+  // A value too long for its column goes on in further lines of the same row.
+  const value = { bold: true };
+  const laid = rows.map(([label1, value1, label2, value2]) => ({
+    label1,
+    label2,
+    value1: sheet.lines(value1, 300 - 110 - 8, value),
+    value2: sheet.lines(value2, RIGHT - (MARGIN + 395) - 8, value),
+  }));
+  const extra = (row: (typeof laid)[number]) => Math.max(row.value1.length, row.value2.length) - 1;
+  const height = laid.reduce((sum, row) => sum + 15 + extra(row) * LINE, 10);
   sheet.box(MARGIN, sheet.y - height + 10, A4[0] - 2 * MARGIN, height);
-  for (const [label1, value1, label2, value2] of rows) {
-    sheet.text(label1, MARGIN + 8, sheet.y, { size: 8, color: MUTED });
-    sheet.text(value1, MARGIN + 110, sheet.y, { bold: true });
-    sheet.text(label2, MARGIN + 300, sheet.y, { size: 8, color: MUTED });
-    sheet.text(value2, MARGIN + 395, sheet.y, { bold: true });
-    sheet.y -= 15;
+  for (const row of laid) {
+    sheet.text(row.label1, MARGIN + 8, sheet.y, { size: 8, color: MUTED });
+    row.value1.forEach((line, i) => sheet.text(line, MARGIN + 110, sheet.y - i * LINE, value));
+    sheet.text(row.label2, MARGIN + 300, sheet.y, { size: 8, color: MUTED });
+    row.value2.forEach((line, i) => sheet.text(line, MARGIN + 395, sheet.y - i * LINE, value));
+    sheet.y -= 15 + extra(row) * LINE;
   }
   sheet.y -= 14;
 }

@@ -87,8 +87,24 @@ export class Sheet {
     this.y = A4[1] - MARGIN;
   }
 
+  private font(options: TextOptions): PDFFont {
+    return options.bold ? this.fonts.bold : this.fonts.regular;
+  }
+
+  /** How wide `text` is drawn in these options. */
+  width(text: string, options: TextOptions = {}): number {
+    const font = this.font(options);
+    return font.widthOfTextAtSize(drawable(font, text), options.size ?? 9);
+  }
+
+  /** `text` in lines no wider than `width`, broken between words where it can be. */
+  lines(text: string, width: number, options: TextOptions = {}): string[] {
+    const lines = wrap(this.font(options), text, options.size ?? 9, width);
+    return lines.length ? lines : [''];
+  }
+
   text(text: string, x: number, y: number, options: TextOptions = {}): void {
-    const font = options.bold ? this.fonts.bold : this.fonts.regular;
+    const font = this.font(options);
     const size = options.size ?? 9;
     const safe = drawable(font, text);
     const at = options.right ? x - font.widthOfTextAtSize(safe, size) : x;
