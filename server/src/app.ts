@@ -6,6 +6,7 @@ import type { Settings } from './settings.ts';
 import { isAppRoute, registerStaticFiles } from './static-files.ts';
 import { registerPayrollRoutes, REFUSAL, SERVICE_PREFIX } from './payroll-routes.ts';
 import type { PayrollData } from './payroll-data.ts';
+import { utf16Lengths } from './payroll-schemas.ts';
 
 export interface AppDependencies {
   settings: Settings;
@@ -82,6 +83,7 @@ export async function buildApp({
       connectionsCheckingInterval: Math.min(1000, requestMs),
     },
     clientErrorHandler: refuseBrokenRequest,
+    ajv: { plugins: [utf16Lengths] },
   });
 
   // A callback rather than an async hook: it runs on every answer, and a promise costs more.
