@@ -2,11 +2,13 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import swagger from '@fastify/swagger';
 import type { Settings } from './settings.ts';
 import { isAppRoute, registerStaticFiles } from './static-files.ts';
 import { registerPayrollRoutes, REFUSAL, SERVICE_PREFIX } from './payroll-routes.ts';
 import type { PayrollData } from './payroll-data.ts';
 import { utf16Lengths } from './payroll-schemas.ts';
+import { swaggerOptions } from './service-description.ts';
 
 export interface AppDependencies {
   settings: Settings;
@@ -106,6 +108,8 @@ export async function buildApp({
   }
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // Before the routes: it describes each route as it is added.
+  await app.register(swagger, swaggerOptions);
   await app.register(registerPayrollRoutes, { prefix: SERVICE_PREFIX, settings, store, now });
   const serving = await registerStaticFiles(app, settings.www);
 

@@ -1,18 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { TSchema } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DocumentCache } from './document-pdf.ts';
 import { DocumentLists } from './document-lists.ts';
 import { PdfWorkers } from './pdf-workers.ts';
 import { spendLikeAVerify, verifyPassword, waitingChecks } from './passwords.ts';
-import {
-  AcceptQuery,
-  DocumentsQuery,
-  DownloadQuery,
-  FoldersQuery,
-  MAX_TOKEN,
-  SignInForm,
-} from './payroll-schemas.ts';
+import { ACCEPT, DOCUMENTS, DOWNLOAD, FOLDERS, MAX_TOKEN, SIGN_IN } from './payroll-schemas.ts';
 import { folderRecord, payslipRecord } from './records.ts';
 import type { Settings } from './settings.ts';
 import type { PayrollData } from './payroll-data.ts';
@@ -101,6 +93,9 @@ export async function registerPayrollRoutes(
     else void refuse(reply, 400);
   });
 
+  // The handler sees what the schema did not take, and answers it after checking the token.
+  const validated = <S extends FastifySchema>(schema: S) => ({ schema, attachValidation: true });
+
   /** The employee whose live token the request carries. */
   const employeeOf = async (token: unknown): Promise<number> => {
     if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN)
@@ -110,14 +105,7 @@ export async function registerPayrollRoutes(
     return employee;
   };
 
-  const signIn = {
-    schema: {
-      body: SignInForm,
-      consumes: ['application/x-www-form-urlencoded'],
-    },
-    attachValidation: true,
-  };
-  app.post('/auth', signIn, async (request, reply) => {
+  app.post('/auth', validated(SIGN_IN), async (request, reply) => {
     if (request.validationError) return refuse(reply, 401);
     const { user, password } = request.body;
     const ticket = await throttle.admit(user, address(request));
@@ -153,18 +141,13 @@ export async function registerPayrollRoutes(
     return reply.type(TEXT).send(await store.issueToken(account.id, settings.tokenMinutes));
   });
 
-  const query = <T extends TSchema>(querystring: T) => ({
-    schema: { querystring },
-    attachValidation: true,
-  });
-
-  app.get('/folders', query(FoldersQuery), async (request, reply) => {
+  app.get('/folders', validated(FOLDERS), async (request, reply) => {
     const employee = await employeeOf(request.query.tokena);
     refuseInvalid(request);
     return reply.type(JSON_TYPE).send((await store.folders(employee)).map(folderRecord));
   });
 
-  app.get('/documents', query(DocumentsQuery), async (request, reply) => {
+  app.get('/documents', validated(DOCUMENTS), async (request, reply) => {
     const employee = await employeeOf(request.query.tokena);
     refuseInvalid(request);
     const folder = Number(request.query.folder);
@@ -175,7 +158,7 @@ export async function registerPayrollRoutes(
     return reply.type(JSON_TYPE).send(await lists.page(folder, index, size));
   });
 
-  app.get('/documents/accept', query(AcceptQuery), async (request, reply) => {
+  app.get('/documents/accept', validated(ACCEPT), async (request, reply) => {
     const employee = await employeeOf(request.query.tokena);
     refuseInvalid(request);
     const id = Number(request.query.documentId);
@@ -189,7 +172,7 @@ export async function registerPayrollRoutes(
     return reply.type(JSON_TYPE).send(payslipRecord(accepted.document));
   });
 
-  app.get('/download', query(DownloadQuery), async (request, reply) => {
+  app.get('/download', validated(DOWNLOAD), async (request, reply) => {
     const employee = await employeeOf(request.query.tokena);
     refuseInvalid(request);
     const id = Number(request.query.id);
