@@ -283,6 +283,13 @@ const REQUESTS: [string, Sent][] = [
   ['a script', { path: '/main-AB12CD34.js' }],
   ['a missing file', { path: '/missing.js' }],
   ['a page address, posted', { method: 'POST', path: '/nominas' }],
+  ['a broken address', { path: '/%zz' }],
+  ['a broken address of the service', { path: '/services/payrollv2/%zz' }],
+  ['an asset by HEAD', { method: 'HEAD', path: '/main-AB12CD34.js' }],
+  [
+    'an address of the service by OPTIONS',
+    { method: 'OPTIONS', path: '/services/payrollv2/folders' },
+  ],
 ];
 
 function send(origin: string, sent: Sent): Promise<Answer> {
