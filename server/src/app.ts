@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import swagger from '@fastify/swagger';
 import type { Settings } from './settings.ts';
 import { isAppRoute, registerStaticFiles } from './static-files.ts';
@@ -9,6 +10,7 @@ import { registerPayrollRoutes, REFUSAL, SERVICE_PREFIX } from './payroll-routes
 import type { PayrollData } from './payroll-data.ts';
 import { utf16Lengths } from './payroll-schemas.ts';
 import { swaggerOptions } from './service-description.ts';
+import { SECURITY_HEADERS } from './security-headers.ts';
 
 export interface AppDependencies {
   settings: Settings;
@@ -88,10 +90,10 @@ export async function buildApp({
     ajv: { plugins: [utf16Lengths] },
   });
 
+  await app.register(helmet, SECURITY_HEADERS);
+
   // A callback rather than an async hook: it runs on every answer, and a promise costs more.
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
     // What sets no caching of its own (the app's files do) is not stored either.
     if (underServices(request.url) || !reply.hasHeader('Cache-Control')) {
       reply.header('Cache-Control', 'no-store');
