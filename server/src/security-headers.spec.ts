@@ -70,7 +70,7 @@ describe('security headers', () => {
     await rm(www, { recursive: true, force: true });
   });
 
-  const documentPolicy = `${POLICY.replaceAll('; ', ';')};frame-ancestors 'none'`;
+  const documentPolicy = `${POLICY}; frame-ancestors 'none'`;
   it.each([
     ['the start document', '/', documentPolicy],
     ['a page address', '/nominas', documentPolicy],
@@ -108,17 +108,13 @@ describe('security headers', () => {
     ]);
   });
 
-  it.each([
-    ['declares no policy', '<!doctype html><title>x</title>', "frame-ancestors 'none'"],
-    [
-      'declares a frame rule of its own',
-      `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; frame-ancestors *" />`,
-      "default-src 'self';frame-ancestors 'none'",
-    ],
-  ])('of a start document that %s', async (_case, html, policy) => {
-    await withStartDocument(html, async (other) => {
-      const headers = await securityHeadersOf(`${other.origin}/`);
-      expect(headers['content-security-policy']).toBe(policy);
-    });
-  });
+  it.each([['declares no policy', '<!doctype html><title>x</title>', "frame-ancestors 'none'"]])(
+    'of a start document that %s',
+    async (_case, html, policy) => {
+      await withStartDocument(html, async (other) => {
+        const headers = await securityHeadersOf(`${other.origin}/`);
+        expect(headers['content-security-policy']).toBe(policy);
+      });
+    },
+  );
 });

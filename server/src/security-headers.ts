@@ -1,6 +1,4 @@
 import type { FastifyHelmetOptions } from '@fastify/helmet';
-import { contentSecurityPolicy } from 'helmet';
-import type { FastifyReply } from 'fastify';
 
 /**
  * The security headers of every answer, the service's and the app's files', set by helmet. What
@@ -24,26 +22,11 @@ export const SECURITY_HEADERS: FastifyHelmetOptions = {
   crossOriginResourcePolicy: { policy: 'same-origin' },
 };
 
-const rethrow = (error?: Error) => {
-  if (error) throw error;
-};
-
 /**
  * The start document's own policy, as its meta tag declares it, with the frame rule that a meta
- * tag cannot carry; undefined when the document declares none, in which case the frame rule is
- * the whole policy.
+ * tag cannot carry. Written as it is declared rather than through helmet's policy middleware,
+ * which would join the directives with a bare ";".
  */
-export function documentPolicy(declared: string | undefined): (reply: FastifyReply) => void {
-  const directives: Record<
-    string,
-    string[] | typeof contentSecurityPolicy.dangerouslyDisableDefaultSrc
-  > = {};
-  for (const directive of (declared ?? '').split(';')) {
-    const [name, ...values] = directive.trim().split(/\s+/);
-    if (name) directives[name.toLowerCase()] = values;
-  }
-  directives['frame-ancestors'] = ["'none'"];
-  directives['default-src'] ??= contentSecurityPolicy.dangerouslyDisableDefaultSrc;
-  const setPolicy = contentSecurityPolicy({ useDefaults: false, directives });
-  return (reply) => setPolicy(reply.request.raw, reply.raw, rethrow);
+export function documentPolicy(declared: string | undefined): string {
+  return [declared, "frame-ancestors 'none'"].filter(Boolean).join('; ');
 }

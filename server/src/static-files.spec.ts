@@ -109,7 +109,7 @@ describe('serving the app', () => {
       expect(headers['referrer-policy']).toBe('no-referrer');
       expect(headers['x-frame-options']).toBe('DENY');
       expect(headers['content-security-policy']).toBe(
-        isDocument ? `${POLICY.replaceAll('; ', ';')};frame-ancestors 'none'` : undefined,
+        isDocument ? `${POLICY}; frame-ancestors 'none'` : undefined,
       );
     }
   });

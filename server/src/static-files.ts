@@ -44,7 +44,7 @@ export function declaredPolicy(html: string): string | undefined {
 export async function registerStaticFiles(app: FastifyInstance, root: string): Promise<boolean> {
   if (!existsSync(root)) return false;
   const index = join(root, 'index.html');
-  const setPolicy = documentPolicy(
+  const policy = documentPolicy(
     existsSync(index) ? declaredPolicy(readFileSync(index, 'utf8')) : undefined,
   );
   await app.register(fastifyStatic, {
@@ -56,7 +56,7 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
     dotfiles: 'ignore',
     setHeaders: (reply: FastifyReply, path: string) => {
       reply.header('Cache-Control', cacheControlFor(path));
-      if (/\.html(?:\.(?:br|gz))?$/.test(path)) setPolicy(reply);
+      if (/\.html(?:\.(?:br|gz))?$/.test(path)) reply.header('Content-Security-Policy', policy);
     },
   });
   // After the file's headers: the plugin names the type of a compressed copy itself.
