@@ -49,6 +49,13 @@ const get = (path: string, query: string): Sent => ({
   headers: JSON_GET,
 });
 
+/** An exchange with the signed-in employee's token and the rest of the query string. */
+const withToken = (path: string) => (query: string) => get(path, `tokena={token}&${query}`);
+const folders = withToken('/folders');
+const documents = withToken('/documents');
+const accept = withToken('/documents/accept');
+const download = withToken('/download');
+
 /** The requests; `{token}`, `{pending}`, `{other}`, `{doc}`, `{vol}`, `{doc2}`, `{vol2}` are filled in. */
 const REQUESTS: [string, Sent][] = [
   [
@@ -189,91 +196,63 @@ const REQUESTS: [string, Sent][] = [
   ['folders, no token', get('/folders', '')],
   ['folders, empty token', get('/folders', 'tokena=')],
   ['folders, unknown token', get('/folders', 'tokena=AAAA')],
-  ['folders, token twice', get('/folders', 'tokena={token}&tokena={token}')],
+  ['folders, token twice', folders('tokena={token}')],
   ['folders, token of 200', get('/folders', `tokena=${'A'.repeat(200)}`)],
-  ['folders, half a character', get('/folders', 'tokena={token}&x=%C3')],
-  ['folders, a broken escape', get('/folders', 'tokena={token}&x=%E0%A4%A')],
-  ['folders, an unknown parameter', get('/folders', 'tokena={token}&folder=zz')],
+  ['folders, half a character', folders('x=%C3')],
+  ['folders, a broken escape', folders('x=%E0%A4%A')],
+  ['folders, an unknown parameter', folders('folder=zz')],
 
-  ['documents', get('/documents', 'tokena={token}&folder={pending}&index=0&size=0')],
-  ['documents, no paging', get('/documents', 'tokena={token}&folder={pending}')],
-  ['documents, a page', get('/documents', 'tokena={token}&folder={pending}&index=2&size=3')],
-  [
-    'documents, index of 6 digits',
-    get('/documents', 'tokena={token}&folder={pending}&index=999999'),
-  ],
-  [
-    'documents, index of 7 digits',
-    get('/documents', 'tokena={token}&folder={pending}&index=1000000'),
-  ],
-  ['documents, negative index', get('/documents', 'tokena={token}&folder={pending}&index=-1')],
-  ['documents, size not a number', get('/documents', 'tokena={token}&folder={pending}&size=x')],
-  ['documents, empty size', get('/documents', 'tokena={token}&folder={pending}&size=')],
-  ['documents, size twice', get('/documents', 'tokena={token}&folder={pending}&size=1&size=1')],
+  ['documents', documents('folder={pending}&index=0&size=0')],
+  ['documents, no paging', documents('folder={pending}')],
+  ['documents, a page', documents('folder={pending}&index=2&size=3')],
+  ['documents, index of 6 digits', documents('folder={pending}&index=999999')],
+  ['documents, index of 7 digits', documents('folder={pending}&index=1000000')],
+  ['documents, negative index', documents('folder={pending}&index=-1')],
+  ['documents, size not a number', documents('folder={pending}&size=x')],
+  ['documents, empty size', documents('folder={pending}&size=')],
+  ['documents, size twice', documents('folder={pending}&size=1&size=1')],
   ['documents, no folder', get('/documents', 'tokena={token}')],
-  ['documents, empty folder', get('/documents', 'tokena={token}&folder=')],
-  [
-    'documents, folder twice',
-    get('/documents', 'tokena={token}&folder={pending}&folder={pending}'),
-  ],
-  ['documents, folder of 12 digits', get('/documents', 'tokena={token}&folder=999999999999')],
-  ['documents, folder of 13 digits', get('/documents', 'tokena={token}&folder=9999999999999')],
-  ['documents, folder with a sign', get('/documents', 'tokena={token}&folder=%2B1')],
-  ['documents, folder with a blank', get('/documents', 'tokena={token}&folder=%201')],
-  ['documents, folder with a newline', get('/documents', 'tokena={token}&folder=1%0A')],
-  ['documents, folder 1.0', get('/documents', 'tokena={token}&folder=1.0')],
-  ['documents, folder of wide digits', get('/documents', 'tokena={token}&folder=%EF%BC%91')],
-  ['documents, another employee\u2019s folder', get('/documents', 'tokena={token}&folder={other}')],
+  ['documents, empty folder', documents('folder=')],
+  ['documents, folder twice', documents('folder={pending}&folder={pending}')],
+  ['documents, folder of 12 digits', documents('folder=999999999999')],
+  ['documents, folder of 13 digits', documents('folder=9999999999999')],
+  ['documents, folder with a sign', documents('folder=%2B1')],
+  ['documents, folder with a blank', documents('folder=%201')],
+  ['documents, folder with a newline', documents('folder=1%0A')],
+  ['documents, folder 1.0', documents('folder=1.0')],
+  ['documents, folder of wide digits', documents('folder=%EF%BC%91')],
+  ['documents, another employee\u2019s folder', documents('folder={other}')],
   ['documents, no token and no folder', get('/documents', '')],
   ['documents, unknown token and bad folder', get('/documents', 'tokena=AAAA&folder=x')],
 
-  ['accept, no document', get('/documents/accept', 'tokena={token}&observations=&volumeId={vol}')],
-  ['accept, no volume', get('/documents/accept', 'tokena={token}&documentId={doc}&observations=')],
-  [
-    'accept, no observations',
-    get('/documents/accept', 'tokena={token}&documentId={doc}&volumeId={vol}'),
-  ],
+  ['accept, no document', accept('observations=&volumeId={vol}')],
+  ['accept, no volume', accept('documentId={doc}&observations=')],
+  ['accept, no observations', accept('documentId={doc}&volumeId={vol}')],
   [
     'accept, observations twice',
-    get(
-      '/documents/accept',
-      'tokena={token}&documentId={doc}&observations=a&observations=b&volumeId={vol}',
-    ),
+    accept('documentId={doc}&observations=a&observations=b&volumeId={vol}'),
   ],
   [
     'accept, 1001 characters',
-    get(
-      '/documents/accept',
-      `tokena={token}&documentId={doc}&observations=${'a'.repeat(1001)}&volumeId={vol}`,
-    ),
+    accept(`documentId={doc}&observations=${'a'.repeat(1001)}&volumeId={vol}`),
   ],
-  [
-    'accept, unknown volume',
-    get('/documents/accept', 'tokena={token}&documentId={doc}&observations=&volumeId=999999'),
-  ],
-  [
-    'accept, unknown document',
-    get('/documents/accept', 'tokena={token}&documentId=999999&observations=&volumeId={vol}'),
-  ],
+  ['accept, unknown volume', accept('documentId={doc}&observations=&volumeId=999999')],
+  ['accept, unknown document', accept('documentId=999999&observations=&volumeId={vol}')],
   ['accept, no token and nothing else', get('/documents/accept', '')],
   [
     'accept, 1000 astral characters',
-    get(
-      '/documents/accept',
-      `tokena={token}&documentId={doc}&observations=${encodeURIComponent(ASTRAL.repeat(1000))}&volumeId={vol}`,
+    accept(
+      `documentId={doc}&observations=${encodeURIComponent(ASTRAL.repeat(1000))}&volumeId={vol}`,
     ),
   ],
-  [
-    'accept, blank observations',
-    get('/documents/accept', 'tokena={token}&documentId={doc2}&observations=&volumeId={vol2}'),
-  ],
+  ['accept, blank observations', accept('documentId={doc2}&observations=&volumeId={vol2}')],
 
-  ['download', get('/download', 'tokena={token}&id={doc}&volumeId={vol}')],
-  ['download, no id', get('/download', 'tokena={token}&volumeId={vol}')],
-  ['download, no volume', get('/download', 'tokena={token}&id={doc}')],
-  ['download, id twice', get('/download', 'tokena={token}&id={doc}&id={doc}&volumeId={vol}')],
-  ['download, volume not a number', get('/download', 'tokena={token}&id={doc}&volumeId=v')],
-  ['download, unknown document', get('/download', 'tokena={token}&id=999999&volumeId={vol}')],
+  ['download', download('id={doc}&volumeId={vol}')],
+  ['download, no id', download('volumeId={vol}')],
+  ['download, no volume', download('id={doc}')],
+  ['download, id twice', download('id={doc}&id={doc}&volumeId={vol}')],
+  ['download, volume not a number', download('id={doc}&volumeId=v')],
+  ['download, unknown document', download('id=999999&volumeId={vol}')],
   ['download, no token', get('/download', 'id={doc}&volumeId={vol}')],
 
   ['an unknown exchange', get('/nothing', 'tokena={token}')],

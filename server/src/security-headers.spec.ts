@@ -1,68 +1,19 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EVERY_ANSWER, securityHeaders } from './testing/security-headers.ts';
 import { startTestService, type TestService } from './testing/service.ts';
 
-const POLICY = "default-src 'self'; img-src 'self' data: blob:; object-src 'none'";
-
-// What every answer that Fastify sends carries, by helmet.
-const EVERY_ANSWER = {
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-resource-policy': 'same-origin',
-  'origin-agent-cluster': '?1',
-  'referrer-policy': 'no-referrer',
-  'x-content-type-options': 'nosniff',
-  'x-dns-prefetch-control': 'off',
-  'x-download-options': 'noopen',
-  'x-frame-options': 'DENY',
-  'x-permitted-cross-domain-policies': 'none',
-  'x-xss-protection': '0',
-};
-const SECURITY = new Set([
-  ...Object.keys(EVERY_ANSWER),
-  'content-security-policy',
-  'strict-transport-security',
-  'cross-origin-embedder-policy',
-]);
-
-function securityHeadersOf(url: string, method = 'GET'): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method }, (res) => {
-      res.resume();
-      res.on('end', () =>
-        resolve(Object.fromEntries(Object.entries(res.headers).filter(([n]) => SECURITY.has(n)))),
-      );
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-async function withStartDocument(html: string, test: (service: TestService) => Promise<void>) {
-  const www = await mkdtemp(join(tmpdir(), 'www-'));
-  await writeFile(join(www, 'index.html'), html);
-  const service = await startTestService({}, { www });
-  try {
-    await test(service);
-  } finally {
-    await service.close();
-    await rm(www, { recursive: true, force: true });
-  }
-}
-
+// The app's files are in static-files.spec.ts; here the service's answers and the refusals.
 describe('security headers', () => {
   let www: string;
   let service: TestService;
   beforeAll(async () => {
     www = await mkdtemp(join(tmpdir(), 'www-'));
-    await writeFile(
-      join(www, 'index.html'),
-      `<!doctype html><meta http-equiv="Content-Security-Policy"\n  content="${POLICY}" />`,
-    );
-    await writeFile(join(www, 'main-AB12CD34.js'), 'console.log(1);\n');
+    // A start document that declares no policy of its own.
+    await writeFile(join(www, 'index.html'), '<!doctype html><title>Nóminas</title>');
     service = await startTestService({}, { www });
   });
   afterAll(async () => {
@@ -70,20 +21,24 @@ describe('security headers', () => {
     await rm(www, { recursive: true, force: true });
   });
 
-  const documentPolicy = `${POLICY}; frame-ancestors 'none'`;
   it.each([
-    ['the start document', '/', documentPolicy],
-    ['a page address', '/nominas', documentPolicy],
-    ['an asset', '/main-AB12CD34.js', undefined],
-    ['a service answer', '/services/payrollv2/folders?tokena={token}', undefined],
-    ['a refusal', '/services/payrollv2/folders?tokena=AAAA', undefined],
-    ['an unknown file', '/missing.js', undefined],
-  ])('of %s', async (_what, path, policy) => {
+    ['an exchange', '/services/payrollv2/folders?tokena={token}', 200],
+    ['a refusal', '/services/payrollv2/folders?tokena=AAAA', 401],
+    ['a query string that is not text', '/services/payrollv2/folders?tokena=%C3', 400],
+    ['an unknown exchange', '/services/payrollv2/nothing', 404],
+    ['an unknown file', '/missing.js', 404],
+  ])('of %s, by helmet', async (_what, path, status) => {
     const token = encodeURIComponent(await service.token());
-    const headers = await securityHeadersOf(`${service.origin}${path.replace('{token}', token)}`);
-    expect(headers).toEqual({
+    const answer = await fetch(`${service.origin}${path.replace('{token}', token)}`);
+    expect(answer.status).toBe(status);
+    expect(securityHeaders(Object.fromEntries(answer.headers))).toEqual(EVERY_ANSWER);
+  });
+
+  it('of a start document that declares no policy: the frame rule alone', async () => {
+    const headers = Object.fromEntries((await fetch(`${service.origin}/`)).headers);
+    expect(securityHeaders(headers)).toEqual({
       ...EVERY_ANSWER,
-      ...(policy && { 'content-security-policy': policy }),
+      'content-security-policy': "frame-ancestors 'none'",
     });
   });
 
@@ -107,14 +62,4 @@ describe('security headers', () => {
       'Connection: close',
     ]);
   });
-
-  it.each([['declares no policy', '<!doctype html><title>x</title>', "frame-ancestors 'none'"]])(
-    'of a start document that %s',
-    async (_case, html, policy) => {
-      await withStartDocument(html, async (other) => {
-        const headers = await securityHeadersOf(`${other.origin}/`);
-        expect(headers['content-security-policy']).toBe(policy);
-      });
-    },
-  );
 });
