@@ -177,6 +177,8 @@ export const swaggerOptions: SwaggerOptions = {
     ],
     components: { schemas: RECORDS as Record<string, never> },
   },
+  // OpenAPI 3.1 has `const`; by default the plugin spells it as a one-value enum, for Swagger UI.
+  convertConstToEnum: false,
   // The exchanges alone, by their paths below the base address, with their answers.
   transform: ({ schema: routeSchema, url }) => {
     if (!url.startsWith(`${SERVICE_PREFIX}/`)) return { schema: { hide: true }, url };
