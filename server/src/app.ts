@@ -2,10 +2,15 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import swagger from '@fastify/swagger';
 import type { Settings } from './settings.ts';
 import { isAppRoute, registerStaticFiles } from './static-files.ts';
 import { registerPayrollRoutes, REFUSAL, SERVICE_PREFIX } from './payroll-routes.ts';
 import type { PayrollData } from './payroll-data.ts';
+import { utf16Lengths } from './payroll-schemas.ts';
+import { swaggerOptions } from './service-description.ts';
+import { SECURITY_HEADERS } from './security-headers.ts';
 
 export interface AppDependencies {
   settings: Settings;
@@ -82,12 +87,13 @@ export async function buildApp({
       connectionsCheckingInterval: Math.min(1000, requestMs),
     },
     clientErrorHandler: refuseBrokenRequest,
+    ajv: { plugins: [utf16Lengths] },
   });
+
+  await app.register(helmet, SECURITY_HEADERS);
 
   // A callback rather than an async hook: it runs on every answer, and a promise costs more.
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
     // What sets no caching of its own (the app's files do) is not stored either.
     if (underServices(request.url) || !reply.hasHeader('Cache-Control')) {
       reply.header('Cache-Control', 'no-store');
@@ -104,6 +110,8 @@ export async function buildApp({
   }
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // Before the routes: it describes each route as it is added.
+  await app.register(swagger, swaggerOptions);
   await app.register(registerPayrollRoutes, { prefix: SERVICE_PREFIX, settings, store, now });
   const serving = await registerStaticFiles(app, settings.www);
 

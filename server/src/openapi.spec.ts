@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeService, OPENAPI_FILE } from './openapi.ts';
 import { startTestService, type TestService } from './testing/service.ts';
 
 interface Parameter {
@@ -14,11 +15,10 @@ interface Operation {
   responses: Record<string, { content?: Record<string, unknown> }>;
 }
 
-const description = JSON.parse(
-  readFileSync(new URL('../openapi.json', import.meta.url), 'utf8'),
-) as {
+const file = readFileSync(OPENAPI_FILE, 'utf8');
+const description = JSON.parse(file) as {
   paths: Record<string, Record<string, Operation>>;
-  components: { parameters: Record<string, Parameter> };
+  components: { parameters?: Record<string, Parameter> };
 };
 
 const ajv = new Ajv2020({ strict: false, formats: { date: /^\d{4}-\d{2}-\d{2}$/ } });
@@ -35,7 +35,7 @@ function validate(at: string, value: unknown): void {
 
 function parameterNames(operation: Operation): string[] {
   return (operation.parameters ?? []).map((p) =>
-    p.$ref ? description.components.parameters[p.$ref.split('/').at(-1)!].name! : p.name!,
+    p.$ref ? description.components.parameters![p.$ref.split('/').at(-1)!].name! : p.name!,
   );
 }
 
@@ -68,6 +68,10 @@ describe('the OpenAPI description', () => {
     };
   });
   afterAll(() => service.close());
+
+  it('is the one the routes give (npm run openapi writes it)', async () => {
+    expect(await describeService()).toBe(file);
+  });
 
   it('describes exactly the five exchanges', () => {
     expect(operations.map((o) => `${o.method.toUpperCase()} ${o.path}`).sort()).toEqual([

@@ -185,8 +185,16 @@ describe('payroll service', () => {
           ['cache-control', 'no-store'],
           ['content-length', String(Buffer.byteLength(pinned))],
           ['content-type', 'application/json; charset=utf-8'],
+          ['cross-origin-opener-policy', 'same-origin'],
+          ['cross-origin-resource-policy', 'same-origin'],
+          ['origin-agent-cluster', '?1'],
           ['referrer-policy', 'no-referrer'],
           ['x-content-type-options', 'nosniff'],
+          ['x-dns-prefetch-control', 'off'],
+          ['x-download-options', 'noopen'],
+          ['x-frame-options', 'DENY'],
+          ['x-permitted-cross-domain-policies', 'none'],
+          ['x-xss-protection', '0'],
         ]);
         expect(await answer.text()).toBe(pinned);
       }

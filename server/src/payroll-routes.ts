@@ -1,17 +1,19 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DocumentCache } from './document-cache.ts';
 import { DocumentLists } from './document-lists.ts';
 import { PdfWorkers } from './pdf-workers.ts';
 import { spendLikeAVerify, verifyPassword, waitingChecks } from './passwords.ts';
+import { ACCEPT, DOCUMENTS, DOWNLOAD, FOLDERS, MAX_TOKEN, SIGN_IN } from './payroll-schemas.ts';
 import { folderRecord, payslipRecord } from './records.ts';
 import type { Settings } from './settings.ts';
 import type { PayrollData } from './payroll-data.ts';
 import { SignInThrottle } from './throttle.ts';
 
+export { DOMAIN, MAX_OBSERVATIONS } from './payroll-schemas.ts';
 export const SERVICE_PREFIX = '/services/payrollv2';
 /** Every refusal answers this text; the app recognises a failure by "No message". */
 export const REFUSAL = 'No message available';
-export const DOMAIN = 'tlpayrolls';
 
 export interface PayrollRouteOptions {
   settings: Settings;
@@ -21,14 +23,8 @@ export interface PayrollRouteOptions {
 
 const TEXT = 'text/plain; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
-const MAX_USER = 100;
-const MAX_PASSWORD = 200;
-const MAX_TOKEN = 128;
-export const MAX_OBSERVATIONS = 1000;
 // PDFs waiting for a worker beyond which a download that is not made yet is refused.
 const PDF_LINE = 1000;
-const ID = /^\d{1,12}$/;
-const PAGE = /^\d{1,6}$/;
 
 class Refusal extends Error {
   readonly status: number;
@@ -38,18 +34,12 @@ class Refusal extends Error {
   }
 }
 
-type Query = Record<string, string | string[] | undefined>;
-
-function text(query: Query, name: string, max: number, fallback?: string): string {
-  const value = query[name] ?? fallback;
-  if (typeof value !== 'string' || [...value].length > max) throw new Refusal(400);
-  return value;
-}
-
-function digits(query: Query, name: string, pattern = ID, fallback?: string): number {
-  const value = query[name] ?? fallback;
-  if (typeof value !== 'string' || !pattern.test(value)) throw new Refusal(400);
-  return Number(value);
+/**
+ * A request whose parameters its route's schema did not take. The routes check the token before
+ * the parameters, so that a request without a live token is told so whatever else it holds.
+ */
+function refuseInvalid(request: FastifyRequest): void {
+  if (request.validationError) throw new Refusal(400);
 }
 
 /** False when a name or value of the query string is not percent-encoded UTF-8 text. */
@@ -72,9 +62,10 @@ function address(request: FastifyRequest): string {
 }
 
 export async function registerPayrollRoutes(
-  app: FastifyInstance,
+  fastify: FastifyInstance,
   { settings, store, now = Date.now }: PayrollRouteOptions,
 ): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const throttle = new SignInThrottle(store.signIns, settings.throttle, now);
   const workers =
     settings.pdfThreads > 0 ? new PdfWorkers(settings.pdfThreads, PDF_LINE) : undefined;
@@ -102,9 +93,11 @@ export async function registerPayrollRoutes(
     else void refuse(reply, 400);
   });
 
+  // The handler sees what the schema did not take, and answers it after checking the token.
+  const validated = <S extends FastifySchema>(schema: S) => ({ schema, attachValidation: true });
+
   /** The employee whose live token the request carries. */
-  const employeeOf = async (request: FastifyRequest): Promise<number> => {
-    const token = (request.query as Query)['tokena'];
+  const employeeOf = async (token: unknown): Promise<number> => {
     if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN)
       throw new Refusal(401);
     const employee = await store.employeeForToken(token);
@@ -112,19 +105,9 @@ export async function registerPayrollRoutes(
     return employee;
   };
 
-  app.post('/auth', async (request, reply) => {
-    const form = (request.body ?? {}) as Query;
-    const user = form['user'];
-    const password = form['password'];
-    if (
-      typeof user !== 'string' ||
-      typeof password !== 'string' ||
-      form['domain'] !== DOMAIN ||
-      user.length > MAX_USER ||
-      password.length > MAX_PASSWORD
-    ) {
-      return refuse(reply, 401);
-    }
+  app.post('/auth', validated(SIGN_IN), async (request, reply) => {
+    if (request.validationError) return refuse(reply, 401);
+    const { user, password } = request.body;
     const ticket = await throttle.admit(user, address(request));
     if (!ticket) return refuse(reply, 429);
     // Too many waiting already: refused now rather than answered late.
@@ -158,28 +141,29 @@ export async function registerPayrollRoutes(
     return reply.type(TEXT).send(await store.issueToken(account.id, settings.tokenMinutes));
   });
 
-  app.get('/folders', async (request, reply) => {
-    const employee = await employeeOf(request);
+  app.get('/folders', validated(FOLDERS), async (request, reply) => {
+    const employee = await employeeOf(request.query.tokena);
+    refuseInvalid(request);
     return reply.type(JSON_TYPE).send((await store.folders(employee)).map(folderRecord));
   });
 
-  app.get('/documents', async (request, reply) => {
-    const employee = await employeeOf(request);
-    const query = request.query as Query;
-    const folder = digits(query, 'folder');
+  app.get('/documents', validated(DOCUMENTS), async (request, reply) => {
+    const employee = await employeeOf(request.query.tokena);
+    refuseInvalid(request);
+    const folder = Number(request.query.folder);
     // index is the position of the first document, size how many; size 0 means all.
-    const index = digits(query, 'index', PAGE, '0');
-    const size = digits(query, 'size', PAGE, '0');
+    const index = Number(request.query.index);
+    const size = Number(request.query.size);
     if (!(await store.ownsFolder(employee, folder))) return refuse(reply, 404);
     return reply.type(JSON_TYPE).send(await lists.page(folder, index, size));
   });
 
-  app.get('/documents/accept', async (request, reply) => {
-    const employee = await employeeOf(request);
-    const query = request.query as Query;
-    const id = digits(query, 'documentId');
-    const observations = text(query, 'observations', MAX_OBSERVATIONS);
-    const volumeId = digits(query, 'volumeId');
+  app.get('/documents/accept', validated(ACCEPT), async (request, reply) => {
+    const employee = await employeeOf(request.query.tokena);
+    refuseInvalid(request);
+    const id = Number(request.query.documentId);
+    const { observations } = request.query;
+    const volumeId = Number(request.query.volumeId);
     const document = await store.document(employee, id, volumeId);
     if (!document) return refuse(reply, 404);
     const accepted = await store.accept(document, observations);
@@ -188,11 +172,11 @@ export async function registerPayrollRoutes(
     return reply.type(JSON_TYPE).send(payslipRecord(accepted.document));
   });
 
-  app.get('/download', async (request, reply) => {
-    const employee = await employeeOf(request);
-    const query = request.query as Query;
-    const id = digits(query, 'id');
-    const volumeId = digits(query, 'volumeId');
+  app.get('/download', validated(DOWNLOAD), async (request, reply) => {
+    const employee = await employeeOf(request.query.tokena);
+    refuseInvalid(request);
+    const id = Number(request.query.id);
+    const volumeId = Number(request.query.volumeId);
     const document = await store.document(employee, id, volumeId);
     if (!document) return refuse(reply, 404);
     const later = await store.laterObservations(id);

@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress.mjs';
+import { EVERY_ANSWER, securityHeaders } from './testing/security-headers.ts';
 import { startTestService, type TestService } from './testing/service.ts';
 
 const POLICY = "default-src 'self'; object-src 'none'";
@@ -105,12 +106,10 @@ describe('serving the app', () => {
   ])('sends the usual headers with %s', async (_what, path, isDocument) => {
     for (const accept of [undefined, 'br']) {
       const { headers } = await raw(`${service.origin}${path}`, accept);
-      expect(headers['x-content-type-options']).toBe('nosniff');
-      expect(headers['referrer-policy']).toBe('no-referrer');
-      expect(headers['x-frame-options']).toBe('DENY');
-      expect(headers['content-security-policy']).toBe(
-        isDocument ? `${POLICY}; frame-ancestors 'none'` : undefined,
-      );
+      expect(securityHeaders(headers)).toEqual({
+        ...EVERY_ANSWER,
+        ...(isDocument && { 'content-security-policy': `${POLICY}; frame-ancestors 'none'` }),
+      });
     }
   });
 

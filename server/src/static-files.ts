@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { documentPolicy } from './security-headers.ts';
 
 // Angular's output hashing: "main-OXYYC2PC.js", "chunk-DIoiq-Gv.js", "styles-2QEKLNC6.css".
 const HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
@@ -37,31 +38,15 @@ export function declaredPolicy(html: string): string | undefined {
 }
 
 /**
- * Headers of every file of the app: no type sniffing, no referrer, never inside a frame. The start
- * document also carries its own policy as a header, where the frame rule can be said.
- */
-export function securityHeaders(path: string, policy: string | undefined): Record<string, string> {
-  const headers: Record<string, string> = {
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    'X-Frame-Options': 'DENY',
-  };
-  if (/\.html(?:\.(?:br|gz))?$/.test(path)) {
-    headers['Content-Security-Policy'] = [policy, "frame-ancestors 'none'"]
-      .filter(Boolean)
-      .join('; ');
-  }
-  return headers;
-}
-
-/**
  * Serves the built app from `root`, precompressed variants first, and answers unknown page
  * addresses with index.html so that deep links reach the app's router.
  */
 export async function registerStaticFiles(app: FastifyInstance, root: string): Promise<boolean> {
   if (!existsSync(root)) return false;
   const index = join(root, 'index.html');
-  const policy = existsSync(index) ? declaredPolicy(readFileSync(index, 'utf8')) : undefined;
+  const policy = documentPolicy(
+    existsSync(index) ? declaredPolicy(readFileSync(index, 'utf8')) : undefined,
+  );
   await app.register(fastifyStatic, {
     root,
     preCompressed: true,
@@ -71,9 +56,7 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
     dotfiles: 'ignore',
     setHeaders: (reply: FastifyReply, path: string) => {
       reply.header('Cache-Control', cacheControlFor(path));
-      for (const [name, value] of Object.entries(securityHeaders(path, policy))) {
-        reply.header(name, value);
-      }
+      if (/\.html(?:\.(?:br|gz))?$/.test(path)) reply.header('Content-Security-Policy', policy);
     },
   });
   // After the file's headers: the plugin names the type of a compressed copy itself.
