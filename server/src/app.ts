@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import swagger from '@fastify/swagger';
@@ -36,6 +36,13 @@ export function underServices(url: string): boolean {
   }
 }
 
+/** What a refusal that no route or hook has seen carries beside its text. */
+const BARE_REFUSAL_HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
 /**
  * What Node's HTTP layer refuses before a route sees it (a request not sent in time, headers too
  * large, a request that is not HTTP) is answered like every other refusal, and the connection
@@ -57,9 +64,7 @@ function refuseBrokenRequest(error: Error & { code?: string }, socket: Socket): 
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
     'Content-Type: text/plain; charset=utf-8',
     `Content-Length: ${Buffer.byteLength(REFUSAL)}`,
-    'Cache-Control: no-store',
-    'X-Content-Type-Options: nosniff',
-    'Referrer-Policy: no-referrer',
+    ...Object.entries(BARE_REFUSAL_HEADERS).map(([name, value]) => `${name}: ${value}`),
     'Connection: close',
   ];
   socket.end(`${head.join('\r\n')}\r\n\r\n${REFUSAL}`, () => socket.destroy());
@@ -87,6 +92,16 @@ export async function buildApp({
       connectionsCheckingInterval: Math.min(1000, requestMs),
     },
     clientErrorHandler: refuseBrokenRequest,
+    // An address whose percent-escapes don't decode never reaches a route or a hook: it is
+    // refused here like any other, instead of with the framework's JSON.
+    frameworkErrors: (_error, request, reply) => {
+      const body = underServices(request.url) ? REFUSAL : 'Error';
+      void (reply as FastifyReply)
+        .code(400)
+        .headers(BARE_REFUSAL_HEADERS)
+        .type('text/plain; charset=utf-8')
+        .send(body);
+    },
     ajv: { plugins: [utf16Lengths] },
   });
 
