@@ -153,8 +153,10 @@ const round = (n: number) => Math.round(n * 100) / 100;
 // pdf.js names a font after the document too ("g_d3_f1"), which counts the documents loaded.
 const fontOf = (name: string) => name.replace(/^g_d\d+_/, '');
 
-/** Every piece of text on each page, with where and how it is drawn. */
-async function drawnText(bytes: Uint8Array): Promise<string[][]> {
+type TextItem = { str: string; transform: number[]; width: number; fontName: string };
+
+/** The text pieces of each page that show something. */
+async function textItems(bytes: Uint8Array): Promise<TextItem[][]> {
   const task = getDocument({
     data: bytes.slice(),
     disableFontFace: true,
@@ -163,21 +165,24 @@ async function drawnText(bytes: Uint8Array): Promise<string[][]> {
   });
   try {
     const document = await task.promise;
-    const pages: string[][] = [];
+    const pages: TextItem[][] = [];
     for (let n = 1; n <= document.numPages; n++) {
       const { items } = await (await document.getPage(n)).getTextContent();
-      pages.push(
-        items.flatMap((item) =>
-          'str' in item && item.str.trim()
-            ? [`${item.transform.map(round).join(' ')} ${fontOf(item.fontName)}: ${item.str}`]
-            : [],
-        ),
-      );
+      pages.push(items.flatMap((item) => ('str' in item && item.str.trim() ? [item] : [])));
     }
     return pages;
   } finally {
     await task.destroy();
   }
+}
+
+/** Every piece of text on each page, with where and how it is drawn. */
+async function drawnText(bytes: Uint8Array): Promise<string[][]> {
+  return (await textItems(bytes)).map((items) =>
+    items.map(
+      (item) => `${item.transform.map(round).join(' ')} ${fontOf(item.fontName)}: ${item.str}`,
+    ),
+  );
 }
 
 interface Placed {
@@ -190,24 +195,13 @@ interface Placed {
 
 /** Each page's level text (not the pending mark drawn across it) with the box it takes. */
 async function placedText(bytes: Uint8Array): Promise<Placed[][]> {
-  const task = getDocument({ data: bytes.slice(), disableFontFace: true, verbosity: 0 });
-  try {
-    const document = await task.promise;
-    const pages: Placed[][] = [];
-    for (let n = 1; n <= document.numPages; n++) {
-      const { items } = await (await document.getPage(n)).getTextContent();
-      pages.push(
-        items.flatMap((item) => {
-          if (!('str' in item) || !item.str.trim() || item.transform[1] !== 0) return [];
-          const [size, , , , x, y] = item.transform as number[];
-          return [{ text: item.str, left: x, right: x + item.width, bottom: y, top: y + size }];
-        }),
-      );
-    }
-    return pages;
-  } finally {
-    await task.destroy();
-  }
+  return (await textItems(bytes)).map((items) =>
+    items.flatMap(({ str, transform, width }) => {
+      if (transform[1] !== 0) return [];
+      const [size, , , , x, y] = transform;
+      return [{ text: str, left: x, right: x + width, bottom: y, top: y + size }];
+    }),
+  );
 }
 
 const LONGEST_NAMED: EmployeeDetails = {
