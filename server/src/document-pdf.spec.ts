@@ -153,7 +153,12 @@ const round = (n: number) => Math.round(n * 100) / 100;
 // pdf.js names a font after the document too ("g_d3_f1"), which counts the documents loaded.
 const fontOf = (name: string) => name.replace(/^g_d\d+_/, '');
 
-type TextItem = { str: string; transform: number[]; width: number; fontName: string };
+interface TextItem {
+  str: string;
+  transform: number[];
+  width: number;
+  fontName: string;
+}
 
 /** The text pieces of each page that show something. */
 async function textItems(bytes: Uint8Array): Promise<TextItem[][]> {
