@@ -142,13 +142,10 @@ test.describe('loading', () => {
       expect(text).not.toContain(VIEWER_CODE);
       expect(text).not.toContain(FORMS_CODE);
     }
-    expect(atStart.filter(({ url }) => /\/main-[^/]+\.js$/.test(url))).toHaveLength(1);
-    // The login screen's chunks are fetched beside the start chunk, and every one is used.
-    const preloaded = await page
-      .locator('link[rel="modulepreload"]')
-      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
-    expect(preloaded).not.toEqual([]);
-    expect(atStart.map(({ url }) => url)).toEqual(expect.arrayContaining(preloaded));
+    const start = atStart.filter(({ url }) => /\/main-[^/]+\.js$/.test(url));
+    expect(start).toHaveLength(1);
+    // The login screen comes in the start chunk, not a round trip after it.
+    expect(await start[0].text).toContain('app-login');
 
     // Every other screen's module arrives only when its route is first entered.
     await enableMenu(page);

@@ -21,10 +21,8 @@ const INPUTS = [
   'tsconfig.json',
   'tsconfig.app.json',
   'scripts/build.mjs',
-  'scripts/first-screen-preload.mjs',
   'scripts/offline-viewer-lazy.mjs',
   'scripts/policy-origin.mjs',
-  'scripts/start-document.mjs',
 ];
 
 /** The build settings in `env` that are set (an empty value counts as unset, as the build does). */

@@ -1,16 +1,14 @@
 // Production build into www/ (or the `--output-path` given), with the build-time settings handed
 // to the compiler and, for a service on another origin, a start document of its own
-// (scripts/policy-origin.mjs); then the start document preloads the login screen's chunks, and
-// the offline worker's manifest learns which chunks are the PDF viewer's; and beside the files'
-// folder goes a record of the settings and sources the build was made from
-// (scripts/build-stamp.mjs).
+// (scripts/policy-origin.mjs); then the offline worker's manifest learns which chunks are the PDF
+// viewer's; and beside the files' folder goes a record of the settings and sources the build was
+// made from (scripts/build-stamp.mjs).
 import './require-node.mjs';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSettings, sourcesDigest, stampPath, writeStamp } from './build-stamp.mjs';
-import { preloadFirstScreen } from './first-screen-preload.mjs';
 import { makeViewerLazy } from './offline-viewer-lazy.mjs';
 import { startDocumentFor } from './policy-origin.mjs';
 
@@ -50,8 +48,6 @@ if (result.status === 0) {
   const statistics = JSON.parse(readFileSync(stats, 'utf8'));
   // Not served: it lists every source file of the app.
   rmSync(stats);
-  const preloaded = await preloadFirstScreen(www, statistics);
-  console.log(`Start document: the login screen's ${preloaded.join(', ')} preloaded.`);
   if (existsSync(join(www, 'ngsw.json'))) {
     const chunks = await makeViewerLazy(www, statistics);
     console.log(`Offline worker: the PDF viewer's ${chunks.join(', ')} cached on first use.`);

@@ -37,7 +37,7 @@ describe('route table', () => {
     expect(await router.navigateByUrl(url)).toBeInstanceOf(page);
   });
 
-  it('gives each screen its own lazily loaded module or component', () => {
+  it('gives each screen its own module or component, loaded when its route is entered', () => {
     for (const route of routes) {
       expect(route.component).toBeUndefined();
       expect(route.loadChildren ?? route.loadComponent).toBeTypeOf('function');

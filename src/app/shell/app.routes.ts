@@ -1,14 +1,16 @@
 import type { Routes } from '@angular/router';
+import { LoginPageModule } from '../pages/login/login.module';
 import { inNextTask } from './next-task';
 
 // Paths are always taken from the root, so "nomina" and "/nomina" are the same route. A screen
 // is built in the task after the one that ran its module's code.
 export const routes: Routes = [
   {
+    // The first screen's module comes in the start chunk, so its code arrives with the shell's
+    // instead of a round trip later; every other screen's module is fetched on its first entry.
     path: '',
     pathMatch: 'full',
-    loadChildren: () =>
-      import('../pages/login/login.module').then(inNextTask).then((m) => m.LoginPageModule),
+    loadChildren: () => inNextTask(LoginPageModule),
   },
   {
     path: 'nominas',
