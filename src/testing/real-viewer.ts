@@ -2,6 +2,7 @@ import { type ApplicationRef, Component, createComponent, signal } from '@angula
 import { createApplication } from '@angular/platform-browser';
 import { NgxExtendedPdfViewerModule } from 'ngx-extended-pdf-viewer';
 import { PDFDocument } from 'pdf-lib';
+import { expect, vi } from 'vitest';
 
 /** The viewer in Spanish with every editing tool off, as on the document screen, untidied. */
 @Component({
