@@ -480,6 +480,35 @@ test.describe("the viewer's head start on the tap", () => {
       problem === 'console: Failed to load resource: net::ERR_FAILED';
     expect(problems.filter((problem) => !refused(problem))).toEqual([]);
   });
+  test.describe('with the offline worker running', () => {
+    test.use({ serviceWorkers: 'allow' });
+
+    test('the worker goes past it, and the viewer shows the page', async ({ page, baseURL }) => {
+      const problems = watchPage(page, new URL(baseURL!).origin);
+      const engine = watchEngine(page);
+      const workerAnswers: { fromOfflineWorker: boolean }[] = [];
+      page.on('response', (response) => {
+        if (/\/pdf\.worker-/.test(new URL(response.url()).pathname))
+          workerAnswers.push({ fromOfflineWorker: response.fromServiceWorker() });
+      });
+      await signIn(page, 'prueba7');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((done) =>
+            navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
+          );
+        }
+      });
+      await chooseSegment(page, 'aceptadas');
+      await openPayslip(page, await captionAt(page, 0));
+      const viewer = await download(page);
+      expect((await firstPageInk(viewer)).dark).toBeGreaterThan(2000);
+      expect(engine.workers).toEqual([expect.stringMatching(ENGINE)]);
+      expect(workerAnswers).toEqual([{ fromOfflineWorker: false }]);
+      expect(problems).toEqual([]);
+    });
+  });
 });
 
 test.describe('the viewer speaks the device language', () => {
