@@ -66,7 +66,8 @@ describe("the viewer's head start", () => {
   ])('%s: the viewer takes the started worker', (_, order) => {
     TestBed.inject(ViewerPrefetch).start();
     const [worker] = StandInWorker.made;
-    expect(worker.url).toMatch(/\/pdf\.worker-[\d.]+\.min\.mjs\?ngsw-bypass=1$/);
+    // The viewer's own address, with no offline worker running here.
+    expect(worker.url).toMatch(/\/assets\/pdf\.worker-[\d.]+\.min\.mjs$/);
     const viewer: Viewer = { pdfWorker: null };
     for (const step of order) {
       if (step === 'ready') worker.ready();

@@ -120,8 +120,9 @@ export class ViewerPrefetch {
  */
 const BYPASS = 'ngsw-bypass';
 
-/** The worker's script, fetched past the offline worker: it starts from the browser's cache. */
+/** The worker's script, fetched past the offline worker where one runs (never in the phone app). */
 function pastOfflineWorker(address: string): string {
+  if (!navigator.serviceWorker?.controller) return address;
   const url = new URL(address);
   url.searchParams.set(BYPASS, '1');
   return url.href;
