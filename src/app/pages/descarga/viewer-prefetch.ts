@@ -53,7 +53,7 @@ interface PdfjsLib {
  * and before it opens the document. Works around ngx-extended-pdf-viewer 30.0: its documented
  * `workerPort` option breaks the viewer, whose application still calls `PDFWorker.fromPort`,
  * which its pdf.js 6 no longer has (it makes such a worker with `PDFWorker.create`); seen on
- * 30.0.1, no upstream issue found. e2e/descarga.spec.ts shows both.
+ * 30.0.0 (upstream tracker not searched). e2e/descarga.spec.ts shows both.
  */
 @Injectable({ providedIn: 'root' })
 export class ViewerPrefetch {
