@@ -251,8 +251,9 @@ test.describe('document screen', () => {
   test.describe('a viewer file that fails to load is caught', () => {
     const blocked: [what: string, pattern: string, path: string, answer: 'abort' | 404][] = [
       [
+        // With or without the query that sends the tap's head start past the offline worker.
         'the worker, its connection cut',
-        '**/assets/pdf.worker-*.mjs',
+        '**/assets/pdf.worker-*.mjs*',
         '/assets/pdf.worker-',
         'abort',
       ],
@@ -349,11 +350,164 @@ test.describe("the viewer's files", () => {
     const viewer = await download(page);
     expect((await firstPageInk(viewer)).dark).toBeGreaterThan(2000);
     await expectLabels(viewer, LABELS.es);
-    expect(engines.sort()).toEqual([
+    // The tap's head start asks for the same pair, and the viewer asks for its engine again.
+    expect([...new Set(engines)].sort()).toEqual([
       expect.stringMatching(/^pdf\.worker-[\d.]+-es5\.mjs$/),
       expect.stringMatching(/^viewer-[\d.]+-es5\.mjs$/),
     ]);
     expect(problems).toEqual([]);
+  });
+});
+
+test.describe("the viewer's head start on the tap", () => {
+  const ENGINE = /\/assets\/(viewer|pdf\.worker)-[\d.]+\.min\.mjs$/;
+
+  /** The viewer's engine and worker as the page asks for them, and the workers it starts. */
+  function watchEngine(page: Page) {
+    const asked: string[] = [];
+    const workers: string[] = [];
+    page.on('request', (request) => {
+      const file = ENGINE.exec(new URL(request.url()).pathname);
+      if (file) asked.push(file[1]);
+    });
+    page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
+    return { asked, workers };
+  }
+
+  /** Holds the service's answer to the next download until `release` is called. */
+  async function holdDownload(page: Page) {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/services/payrollv2/download?*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+
+  test('fetches the engine and starts the worker while the download is under way; the viewer takes both, once', async ({
+    page,
+    baseURL,
+  }) => {
+    test.setTimeout(60_000);
+    const problems = watchPage(page, new URL(baseURL!).origin);
+    const engine = watchEngine(page);
+    await signIn(page, 'prueba5');
+    await chooseSegment(page, 'aceptadas');
+    await openPayslip(page, await captionAt(page, 0));
+    expect(engine.asked).toEqual([]);
+
+    const release = await holdDownload(page);
+    await activeScreen(page).getByRole('button', { name: 'Descargar' }).click();
+    // Before the download's answer, with the detail screen still on show.
+    await expect.poll(() => [...engine.asked].sort()).toEqual(['pdf.worker', 'viewer']);
+    await expect.poll(() => engine.workers).toEqual([expect.stringMatching(ENGINE)]);
+    await expectScreen(page, 'app-nomina');
+    release();
+    await expectScreen(page, 'app-descarga', 15_000);
+    await expectNoOverlay(page);
+    await firstPageInk(activeScreen(page).locator('ngx-extended-pdf-viewer'));
+    // The viewer asked for its engine again (the browser's cache answered) and started no
+    // worker of its own.
+    expect(engine.asked.filter((file) => file === 'pdf.worker')).toHaveLength(1);
+    expect(engine.workers).toHaveLength(1);
+    // Why the worker goes in as the viewer's `pdfWorker` and not through its `workerPort`
+    // option: with that option the viewer makes it with `PDFWorker.fromPort`, which its pdf.js
+    // no longer has.
+    const engineFile = readdirSync('www/assets').find((name) =>
+      /^viewer-[\d.]+\.min\.mjs$/.test(name),
+    );
+    expect(readFileSync(join('www/assets', engineFile!), 'utf8')).toContain('PDFWorker.fromPort(');
+    expect(
+      await page.evaluate(() => {
+        const made = (globalThis as { pdfjsLib?: { PDFWorker: Record<string, unknown> } }).pdfjsLib;
+        return [typeof made?.PDFWorker['fromPort'], typeof made?.PDFWorker['create']];
+      }),
+    ).toEqual(['undefined', 'function']);
+
+    // The next download finds both in place and asks for neither.
+    const before = engine.asked.length;
+    await activeScreen(page).getByRole('button', { name: 'Volver' }).click();
+    await expectScreen(page, 'app-nominas');
+    await chooseSegment(page, 'aceptadas');
+    await openPayslip(page, await captionAt(page, 1));
+    await firstPageInk(await download(page));
+    expect(engine.asked.slice(before)).toEqual([]);
+    expect(engine.workers).toHaveLength(1);
+    expect(problems).toEqual([]);
+  });
+
+  test('that fails costs nothing but itself: the viewer loads its own engine and worker', async ({
+    page,
+    baseURL,
+  }) => {
+    const problems = watchPage(page, new URL(baseURL!).origin);
+    const engine = watchEngine(page);
+    await signIn(page, 'prueba6');
+    await chooseSegment(page, 'aceptadas');
+    await openPayslip(page, await captionAt(page, 0));
+
+    // Every fetch of the engine or the worker fails until the download has answered, which
+    // waits until the head start's two have failed.
+    const release = await holdDownload(page);
+    let refusing = true;
+    const refusedFiles: string[] = [];
+    await page.route(
+      (url) => ENGINE.test(url.pathname),
+      (route) => {
+        if (!refusing) return route.continue();
+        refusedFiles.push(ENGINE.exec(new URL(route.request().url()).pathname)![1]);
+        return route.abort('failed');
+      },
+    );
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.endsWith('/download')) refusing = false;
+    });
+    await activeScreen(page).getByRole('button', { name: 'Descargar' }).click();
+    await expect.poll(() => [...refusedFiles].sort()).toEqual(['pdf.worker', 'viewer']);
+    release();
+    await expectScreen(page, 'app-descarga', 15_000);
+    await expectNoOverlay(page);
+    const viewer = activeScreen(page).locator('ngx-extended-pdf-viewer');
+    expect((await firstPageInk(viewer)).dark).toBeGreaterThan(2000);
+    expect([...engine.asked].sort()).toEqual(['pdf.worker', 'pdf.worker', 'viewer', 'viewer']);
+    // The head start's worker failed to start; the one that runs is the viewer's own.
+    expect(engine.workers).toHaveLength(1);
+    // Besides the refused fetches, which the browser also reports on the console, nothing went
+    // wrong.
+    const refused = (problem: string) =>
+      /^failed .*\/assets\/(viewer|pdf\.worker)-/.test(problem) ||
+      problem === 'console: Failed to load resource: net::ERR_FAILED';
+    expect(problems.filter((problem) => !refused(problem))).toEqual([]);
+  });
+  test.describe('with the offline worker running', () => {
+    test.use({ serviceWorkers: 'allow' });
+
+    test('the worker goes past it, and the viewer shows the page', async ({ page, baseURL }) => {
+      const problems = watchPage(page, new URL(baseURL!).origin);
+      const engine = watchEngine(page);
+      const workerAnswers: { fromOfflineWorker: boolean }[] = [];
+      page.on('response', (response) => {
+        if (/\/pdf\.worker-/.test(new URL(response.url()).pathname))
+          workerAnswers.push({ fromOfflineWorker: response.fromServiceWorker() });
+      });
+      await signIn(page, 'prueba7');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((done) =>
+            navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
+          );
+        }
+      });
+      await chooseSegment(page, 'aceptadas');
+      await openPayslip(page, await captionAt(page, 0));
+      const viewer = await download(page);
+      expect((await firstPageInk(viewer)).dark).toBeGreaterThan(2000);
+      expect(engine.workers).toEqual([expect.stringMatching(ENGINE)]);
+      expect(workerAnswers).toEqual([{ fromOfflineWorker: false }]);
+      expect(problems).toEqual([]);
+    });
   });
 });
 

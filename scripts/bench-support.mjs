@@ -48,13 +48,17 @@ export function median(values) {
   return values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
 }
 
-/** A new browser context as the end-to-end tests use: a phone, Spain, no offline worker. */
-export function newPhoneContext(browser) {
+/**
+ * A new browser context as the end-to-end tests use: a phone, Spain, no offline worker; `options`
+ * changes what it names (`{ serviceWorkers: 'allow' }` lets the offline worker run).
+ */
+export function newPhoneContext(browser, options = {}) {
   return browser.newContext({
     ...devices['Pixel 7'],
     locale: 'es-ES',
     timezoneId: 'Europe/Madrid',
     serviceWorkers: 'block',
+    ...options,
   });
 }
 

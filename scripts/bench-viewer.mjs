@@ -3,15 +3,19 @@
 //  1. From the tap on "Descargar" to the first page drawn on screen, for a one-page payslip (the
 //     service's own download of a pending payslip) and for a 30-page document (made here with
 //     pdf-lib and answered in place of the download, so the road is still the app's own), split
-//     at the document screen's arrival. On a first visit (a fresh browser each run) and on repeat
-//     visits in one page, where it stands beside the viewer alone: a new document screen entered
-//     with the same PDF already in the workspace, without sign-in, download or conversion. Runs
-//     alternate, warm-up excluded, medians printed.
+//     at the document screen's arrival.
+//     On a first visit (a fresh browser each run, with the offline worker running, as a browser's
+//     first visit has it) beside the viewer alone on a first visit: the same road with the
+//     viewer's head start turned away (its engine and worker, which the app asks for on the tap,
+//     refused until the download has answered), timed from the document screen's arrival to its
+//     first page, which is then the viewer's own loading from nothing.
+//     On repeat visits in one page (the offline worker blocked, as in the end-to-end tests), beside
+//     the viewer alone: a new document screen entered with the same PDF already in the workspace,
+//     without sign-in, download or conversion. Runs alternate, warm-up excluded, medians printed.
 //     The viewer runs with its text layer on, as the app sets it; its own cost shows beside the
 //     same viewer alone with it off (the screen's code served with that one setting turned).
-//  2. What the document screen loads the first time, raw and compressed as the service sends it.
-// The offline worker is blocked in every run, as in the end-to-end tests: with it running, a
-// first visit also fetches the worker's own copies of the viewer's files.
+//  2. What the document screen loads the first time, raw and compressed as the service sends it,
+//     and what the tap on "Descargar" asks for before the download has answered.
 // PORT=… picks the service's loopback port; a free one otherwise.
 import './require-node.mjs';
 import { randomBytes } from 'node:crypto';
@@ -71,9 +75,34 @@ async function waitForScreen(page, tag) {
   );
 }
 
-async function newPhone(browser) {
-  const context = await newPhoneContext(browser);
+async function newPhone(browser, { offlineWorker = false } = {}) {
+  const context = offlineWorker
+    ? await newPhoneContext(browser, { serviceWorkers: 'allow' })
+    : await newPhoneContext(browser);
   return { context, page: await context.newPage() };
+}
+
+/** Until the offline worker has taken charge of the page (it registers once the app is idle). */
+async function waitForOfflineWorker(page) {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller, null, { timeout: 30_000 });
+  await page.waitForLoadState('networkidle');
+}
+
+// The viewer's engine and pdf.js's worker, which the tap on "Descargar" asks for the first time.
+const HEAD_START = /\/assets\/(?:viewer|pdf\.worker)-[^/?]*\.mjs(?:\?.*)?$/;
+
+/**
+ * Refuses the viewer's head start while `gate.on`, which the download's answer turns off: the
+ * viewer then loads its files itself once the document screen is up, as with no head start.
+ * Through the context, which also sees what the offline worker fetches.
+ */
+async function turnAwayHeadStart(context, page) {
+  const gate = { on: false };
+  await context.route(HEAD_START, (route) => (gate.on ? route.abort() : route.continue()));
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.endsWith('/download')) gate.on = false;
+  });
+  return gate;
 }
 
 async function waitForNoOverlay(page) {
@@ -166,10 +195,13 @@ async function backToList(page) {
   await waitForScreen(page, 'app-nominas');
 }
 
-/** `null` lets the service answer the download; a Base64 text answers in its place. */
-async function standInDownload(page) {
+/**
+ * `null` lets the service answer the download; a Base64 text answers in its place. Through the
+ * context, which also sees what the offline worker fetches.
+ */
+async function standInDownload(context) {
   const state = { body: null };
-  await page.route('**/services/payrollv2/download?*', (route) =>
+  await context.route('**/services/payrollv2/download?*', (route) =>
     state.body === null
       ? route.continue()
       : route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: state.body }),
@@ -245,39 +277,47 @@ function record(times, road) {
 }
 
 /**
- * A first visit: a fresh browser (empty cache, no viewer loaded yet) each run, the road up to the
- * detail screen, then "Descargar".
+ * A first visit: a fresh browser (empty cache, no viewer loaded yet) each run, with the offline
+ * worker running, the road up to the detail screen, then "Descargar"; and, alternating with it,
+ * the same with the viewer's head start turned away, whose time from the document screen's
+ * arrival to its first page is the viewer alone on a first visit.
  */
 async function firstVisitTimes(browser, url, thirty) {
   const cases = newCases(thirty);
   const COLD_RUNS = Math.ceil(RUNS / 2);
   for (let run = 0; run < 1 + COLD_RUNS; run++) {
     for (const entry of cases) {
-      const { context, page } = await newPhone(browser);
-      const download = await standInDownload(page);
-      download.body = entry.body;
-      await signIn(page, url);
-      await openFirstPending(page);
-      await page.waitForLoadState('networkidle');
-      const exchanges = [];
-      page.on('requestfinished', (request) => {
-        const { pathname } = new URL(request.url());
-        if (pathname.startsWith('/services/'))
-          exchanges.push({ pathname, timing: request.timing() });
-      });
-      const road = await timeToFirstPage(page, 'descargar');
-      if (run >= 1) {
-        record(entry.times, road);
-        for (const { pathname, timing } of exchanges) {
-          const name = pathname.endsWith('/auth') ? 'signIn' : 'download';
-          entry.times[name].push(timing.responseEnd);
+      for (const alone of [false, true]) {
+        const { context, page } = await newPhone(browser, { offlineWorker: true });
+        const download = await standInDownload(context);
+        download.body = entry.body;
+        const headStart = await turnAwayHeadStart(context, page);
+        await signIn(page, url);
+        await openFirstPending(page);
+        await waitForOfflineWorker(page);
+        const exchanges = [];
+        page.on('requestfinished', (request) => {
+          const { pathname } = new URL(request.url());
+          if (pathname.startsWith('/services/'))
+            exchanges.push({ pathname, timing: request.timing() });
+        });
+        headStart.on = alone;
+        const road = await timeToFirstPage(page, 'descargar');
+        if (run >= 1 && alone) entry.times.alone.push(road.total - road.screen);
+        if (run >= 1 && !alone) {
+          record(entry.times, road);
+          for (const { pathname, timing } of exchanges) {
+            const name = pathname.endsWith('/auth') ? 'signIn' : 'download';
+            entry.times[name].push(timing.responseEnd);
+          }
         }
+        await context.close();
       }
-      await context.close();
     }
   }
   console.log(
-    `\n1. First visit: a fresh browser each run, median of ${COLD_RUNS} alternating runs (1 warm-up run left out)`,
+    `\n1. First visit with the offline worker running: a fresh browser each run, median of ${COLD_RUNS} alternating runs (1 warm-up run left out);` +
+      `\n   the viewer alone: its own part (from the screen's arrival) with its head start turned away`,
   );
   for (const { label, times } of cases) printCase(label, times);
 }
@@ -289,7 +329,7 @@ async function firstVisitTimes(browser, url, thirty) {
 async function repeatVisitTimes(browser, url, thirty) {
   const cases = newCases(thirty);
   const { context, page } = await newPhone(browser);
-  const download = await standInDownload(page);
+  const download = await standInDownload(context);
   await signIn(page, url);
   for (let run = 0; run < WARM_UP + RUNS; run++) {
     for (const entry of cases) {
@@ -312,7 +352,7 @@ async function repeatVisitTimes(browser, url, thirty) {
   }
   await context.close();
   console.log(
-    `\n2. Repeat visits in one page, median of ${RUNS} alternating runs (${WARM_UP} warm-up runs left out)`,
+    `\n2. Repeat visits in one page (the offline worker blocked), median of ${RUNS} alternating runs (${WARM_UP} warm-up runs left out)`,
   );
   for (const { label, times } of cases) printCase(label, times);
   return cases;
@@ -326,7 +366,7 @@ async function textLayerTimes(browser, url, thirty) {
   const pages = [];
   for (const off of [false, true]) {
     const { context, page } = await newPhone(browser);
-    const download = await standInDownload(page);
+    const download = await standInDownload(context);
     (await textLayerSwitch(page)).off = off;
     await signIn(page, url);
     pages.push({ off, context, page, download, times: { 1: [], 30: [] } });
@@ -383,7 +423,15 @@ async function servedSizes(url) {
 async function bytesFigures(browser, url) {
   const { context, page } = await newPhone(browser);
   const requested = [];
-  page.on('request', (request) => requested.push(request.url()));
+  const beforeDownload = [];
+  let downloaded = false;
+  page.on('request', (request) => {
+    requested.push(request.url());
+    if (!downloaded) beforeDownload.push(request.url());
+  });
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.endsWith('/download')) downloaded = true;
+  });
   await signIn(page, url);
   await page.waitForLoadState('networkidle');
   let mark = requested.length;
@@ -391,11 +439,13 @@ async function bytesFigures(browser, url) {
   await page.waitForLoadState('networkidle');
   const withDetail = requested.slice(mark);
   mark = requested.length;
+  const markEarly = beforeDownload.length;
   await timeToFirstPage(page, 'descargar');
   await waitForNoOverlay(page);
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(500);
   const withDocument = requested.slice(mark);
+  const headStart = beforeDownload.slice(markEarly);
   await context.close();
 
   const files = async (urls) => {
@@ -423,6 +473,10 @@ async function bytesFigures(browser, url) {
   print(
     'from the tap on "Descargar" (besides the sign-in and the download)',
     await files(withDocument),
+  );
+  print(
+    'of them asked for by the tap before the download has answered (the head start)',
+    await files(headStart),
   );
   print(
     "brought earlier by the detail screen (the viewer's component code)",

@@ -22,6 +22,7 @@ import { inNextTask } from '../../shell/next-task';
 import { afterOverlays } from '../../shell/overlays';
 import { ScreenFrameComponent } from '../../shell/screen-frame.component';
 import { StorageService } from '../../store/storage.service';
+import { ViewerPrefetch } from '../descarga/viewer-prefetch';
 import { shownText } from '../nominas/payslip-rows';
 import {
   payslipState,
@@ -54,6 +55,7 @@ export class NominaPage {
   readonly documentService = inject(DocumentService);
   private readonly router = inject(Router);
   private readonly notices = inject(Notices);
+  private readonly viewerPrefetch = inject(ViewerPrefetch);
 
   readonly stadoConfirmado = stadoConfirmado;
   readonly stadoConObservaciones = stadoConObservaciones;
@@ -153,6 +155,8 @@ export class NominaPage {
     this.run(async () => {
       console.debug('Descargaaaaa');
       this.documentService.showLoading();
+      // The document screen's viewer, fetched and started while the sign-in and download run.
+      this.viewerPrefetch.start();
       const nomina = this.documentService.nomina;
       if (!nomina) throw new UnexpectedAnswerError('no payslip picked');
       const token = await this.freshSignIn();
