@@ -3,13 +3,11 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import swagger from '@fastify/swagger';
 import type { Settings } from './settings.ts';
 import { isAppRoute, registerStaticFiles } from './static-files.ts';
 import { registerPayrollRoutes, REFUSAL, SERVICE_PREFIX } from './payroll-routes.ts';
 import type { PayrollData } from './payroll-data.ts';
 import { utf16Lengths } from './payroll-schemas.ts';
-import { swaggerOptions } from './service-description.ts';
 import { SECURITY_HEADERS } from './security-headers.ts';
 
 export interface AppDependencies {
@@ -19,6 +17,8 @@ export interface AppDependencies {
   log?: (line: string) => void;
   /** The clock for tokens and the sign-in throttle; tests move it on. */
   now?: () => number;
+  /** Whether the routes are described for `app.swagger()` (the OpenAPI document's command). */
+  describe?: boolean;
 }
 
 // Only the sign-in form has a body: user name, password and domain.
@@ -76,6 +76,7 @@ export async function buildApp({
   store,
   log,
   now,
+  describe = false,
 }: AppDependencies): Promise<FastifyInstance> {
   const requestMs = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
@@ -125,8 +126,15 @@ export async function buildApp({
   }
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  // Before the routes: it describes each route as it is added.
-  await app.register(swagger, swaggerOptions);
+  // Before the routes: it describes each route as it is added. Only for the description: the
+  // running service has no use for it.
+  if (describe) {
+    const [{ default: swagger }, { swaggerOptions }] = await Promise.all([
+      import('@fastify/swagger'),
+      import('./service-description.ts'),
+    ]);
+    await app.register(swagger, swaggerOptions);
+  }
   await app.register(registerPayrollRoutes, { prefix: SERVICE_PREFIX, settings, store, now });
   const serving = await registerStaticFiles(app, settings.www);
 

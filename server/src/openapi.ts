@@ -21,7 +21,7 @@ export async function describeService(): Promise<string> {
     PAYROLL_QUIET: '1',
   });
   const store = new PayrollStore(settings.database);
-  const app = await buildApp({ settings, store });
+  const app = await buildApp({ settings, store, describe: true });
   try {
     await app.ready();
     const options = await resolveConfig(OPENAPI_FILE);
