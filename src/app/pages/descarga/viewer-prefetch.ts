@@ -130,8 +130,9 @@ function pastOfflineWorker(address: string): string {
 
 /**
  * Reads `href` into the browser's cache, where the viewer's script then finds it (the offline
- * worker, when one runs, takes it from there when the viewer asks). Not a module preload: a module that failed to load stays failed
- * for the page's life, where a fetch that failed leaves the viewer to fetch its file itself.
+ * worker, when one runs, takes it from there when the viewer asks). Not a module preload: a
+ * module that failed to load stays failed for the page's life, where a fetch that failed leaves
+ * the viewer to fetch its file itself.
  */
 function fetchIntoCache(href: string): void {
   fetch(href, { priority: 'low', headers: { [BYPASS]: '1' } })
