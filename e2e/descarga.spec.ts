@@ -506,6 +506,19 @@ test.describe("the viewer's head start on the tap", () => {
       expect((await firstPageInk(viewer)).dark).toBeGreaterThan(2000);
       expect(engine.workers).toEqual([expect.stringMatching(ENGINE)]);
       expect(workerAnswers).toEqual([{ fromOfflineWorker: false }]);
+      // Neither the engine, nor the worker, nor the fonts were kept by the offline worker.
+      const kept = await page.evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          paths.push(...(await cache.keys()).map((entry) => new URL(entry.url).pathname));
+        }
+        return paths;
+      });
+      expect(kept).toContain('/index.html');
+      expect(kept.filter((path) => /^\/assets\/([^/]+\.mjs$|standard_fonts\/)/.test(path))).toEqual(
+        [],
+      );
       expect(problems).toEqual([]);
     });
   });

@@ -375,6 +375,13 @@ test.describe('offline worker', () => {
       .flatMap(({ urls }) => urls);
     expect(prefetched).toContain('/index.html');
     expect(prefetched.filter((url) => viewerChunks.includes(url))).toEqual([]);
+    // The files that the viewer's engine fetches while the employee waits are left to the
+    // browser's cache: the offline worker would check each one's hash first.
+    const listed = groups.flatMap(({ urls }) => urls);
+    expect(listed.filter((url) => /^\/assets\/([^/]+\.mjs$|standard_fonts\/)/.test(url))).toEqual(
+      [],
+    );
+    expect(listed).toContain('/assets/locale/es-ES/viewer.ftl');
 
     // Not registered while the login screen is only looked at: its fetches would compete with the
     // first load. The first focus, tap or key registers it.

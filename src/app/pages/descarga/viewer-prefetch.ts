@@ -114,9 +114,9 @@ export class ViewerPrefetch {
 }
 
 /**
- * What sends a request past Angular's offline worker. On the first fetch of one of its files the
- * offline worker checks the file's hash in its own thread (about 0.1 s for each of these two),
- * and the sign-in and the download, which pass through the same thread, would wait for that.
+ * What sends a request past Angular's offline worker. It keeps neither file (ngsw-config.json),
+ * so it would only pass them on, but it does so on the thread that the sign-in and the download
+ * pass through as well.
  */
 const BYPASS = 'ngsw-bypass';
 
@@ -129,8 +129,8 @@ function pastOfflineWorker(address: string): string {
 }
 
 /**
- * Reads `href` into the browser's cache, where the viewer's script then finds it (the offline
- * worker, when one runs, takes it from there when the viewer asks). Not a module preload: a
+ * Reads `href` into the browser's cache, where the viewer's script then finds it (through the
+ * offline worker, when one runs, which passes it on). Not a module preload: a
  * module that failed to load stays failed for the page's life, where a fetch that failed leaves
  * the viewer to fetch its file itself.
  */
