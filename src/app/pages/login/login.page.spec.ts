@@ -83,9 +83,9 @@ describe('login screen', () => {
     expect(enable.mock.calls.at(-1)).toEqual([true, 'first']);
 
     const paths = (await recorder.requests()).map(({ url }) => url.replace(recorder.prefix, ''));
-    expect(paths).toEqual([
-      '/auth',
-      '/folders?tokena=tok%2Ben%2F%3D',
+    expect(paths.slice(0, 2)).toEqual(['/auth', '/folders?tokena=tok%2Ben%2F%3D']);
+    // The two folders are asked for at once, so they may reach the service in either order.
+    expect(paths.slice(2).sort()).toEqual([
       '/documents?tokena=tok%2Ben%2F%3D&folder=30&index=0&size=0',
       '/documents?tokena=tok%2Ben%2F%3D&folder=4&index=0&size=0',
     ]);
