@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import { acceptanceRecord, renderDocument } from './document-pdf.ts';
 import type { DocumentRow, EmployeeDetails, LaterObservation } from './payroll-data.ts';
+import { pageTextItems, type TextItem } from './pdf-text.ts';
 import { attachments } from './testing/pdf-inspection.ts';
 
 const EMPLOYEE: EmployeeDetails = {
@@ -153,32 +153,11 @@ const round = (n: number) => Math.round(n * 100) / 100;
 // pdf.js names a font after the document too ("g_d3_f1"), which counts the documents loaded.
 const fontOf = (name: string) => name.replace(/^g_d\d+_/, '');
 
-interface TextItem {
-  str: string;
-  transform: number[];
-  width: number;
-  fontName: string;
-}
-
 /** The text pieces of each page that show something. */
 async function textItems(bytes: Uint8Array): Promise<TextItem[][]> {
-  const task = getDocument({
-    data: bytes.slice(),
-    disableFontFace: true,
-    useSystemFonts: false,
-    verbosity: 0,
-  });
-  try {
-    const document = await task.promise;
-    const pages: TextItem[][] = [];
-    for (let n = 1; n <= document.numPages; n++) {
-      const { items } = await (await document.getPage(n)).getTextContent();
-      pages.push(items.flatMap((item) => ('str' in item && item.str.trim() ? [item] : [])));
-    }
-    return pages;
-  } finally {
-    await task.destroy();
-  }
+  return (await pageTextItems(bytes)).map((items) =>
+    items.filter((item): item is TextItem => !!item?.str.trim()),
+  );
 }
 
 /** Every piece of text on each page, with where and how it is drawn. */

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { pageTextItems } from '../pdf-text.ts';
 import { monthName } from '../spanish-months.ts';
 import { DESCRIPTION, PENDING, STATE } from '../workflow.ts';
 import { isPersonalId } from '../spanish-ids.ts';
@@ -56,27 +56,12 @@ export async function idsByPage(pdf: Uint8Array): Promise<Set<string>[]> {
 
 /** The text of each page, its pieces joined by spaces. */
 export async function pageTexts(pdf: Uint8Array): Promise<string[]> {
-  const task = getDocument({
-    data: pdf.slice(),
-    disableFontFace: true,
-    useSystemFonts: false,
-    verbosity: 0,
-  });
   try {
-    const document = await task.promise;
-    const pages: string[] = [];
-    for (let n = 1; n <= document.numPages; n++) {
-      const page = await document.getPage(n);
-      const content = await page.getTextContent();
-      const text = content.items.map((item) => ('str' in item ? item.str : '')).join(' ');
-      pages.push(text);
-      page.cleanup();
-    }
-    return pages;
+    return (await pageTextItems(pdf)).map((items) =>
+      items.map((item) => item?.str ?? '').join(' '),
+    );
   } catch (error) {
     throw new OperatorError(`not a PDF that can be read: ${String((error as Error).message)}`);
-  } finally {
-    await task.destroy();
   }
 }
 
