@@ -3,6 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { activeScreen, expectScreen, openApp, routeTo } from './support/app';
+import { offlineCachedPaths } from './support/network';
 import {
   alertWith,
   chooseSegment,
@@ -507,14 +508,7 @@ test.describe("the viewer's head start on the tap", () => {
       expect(engine.workers).toEqual([expect.stringMatching(ENGINE)]);
       expect(workerAnswers).toEqual([{ fromOfflineWorker: false }]);
       // Neither the engine, nor the worker, nor the fonts were kept by the offline worker.
-      const kept = await page.evaluate(async () => {
-        const paths: string[] = [];
-        for (const name of await caches.keys()) {
-          const cache = await caches.open(name);
-          paths.push(...(await cache.keys()).map((entry) => new URL(entry.url).pathname));
-        }
-        return paths;
-      });
+      const kept = await offlineCachedPaths(page);
       expect(kept).toContain('/index.html');
       expect(kept.filter((path) => /^\/assets\/([^/]+\.mjs$|standard_fonts\/)/.test(path))).toEqual(
         [],

@@ -9,7 +9,7 @@ import {
   routeTo,
   swipeFromEdge,
 } from './support/app';
-import { recordScripts, settle } from './support/network';
+import { offlineCachedPaths, recordScripts, settle } from './support/network';
 
 // A text that only the PDF viewer's code holds (one of its own element names).
 const VIEWER_CODE = 'pdf-findbar';
@@ -415,27 +415,9 @@ test.describe('offline worker', () => {
     expect(answers.every((status) => status > 0)).toBe(true);
 
     // The worker has had time to cache what it caches; look at every cache it keeps.
-    await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const urls: string[] = [];
-          for (const name of await caches.keys()) {
-            const cache = await caches.open(name);
-            urls.push(...(await cache.keys()).map((entry) => new URL(entry.url).pathname));
-          }
-          return urls;
-        }),
-      )
-      .toContain('/index.html');
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        const cache = await caches.open(name);
-        urls.push(...(await cache.keys()).map((entry) => entry.url));
-      }
-      return urls;
-    });
-    expect(cached.filter((url) => new URL(url).pathname.startsWith('/services'))).toEqual([]);
-    expect(cached.filter((url) => viewerChunks.includes(new URL(url).pathname))).toEqual([]);
+    await expect.poll(() => offlineCachedPaths(page)).toContain('/index.html');
+    const cached = await offlineCachedPaths(page);
+    expect(cached.filter((path) => path.startsWith('/services'))).toEqual([]);
+    expect(cached.filter((path) => viewerChunks.includes(path))).toEqual([]);
   });
 });

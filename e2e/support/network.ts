@@ -32,3 +32,15 @@ export function holdRequests(page: Page, url: string): { release: () => void } {
   });
   return { release: () => release() };
 }
+
+/** The paths of everything the offline worker keeps, in all of its caches. */
+export function offlineCachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      paths.push(...(await cache.keys()).map((entry) => new URL(entry.url).pathname));
+    }
+    return paths;
+  });
+}
