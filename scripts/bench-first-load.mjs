@@ -49,7 +49,7 @@ async function buildStarter() {
 /** Serves the starter's build as the demo service serves the app's: precompressed files first. */
 async function serveStarter() {
   const { default: Fastify } = await import('fastify');
-  const { isAppRoute, registerStaticFiles } = await import('../server/src/static-files.ts');
+  const { isAppRoute, registerStaticFiles } = await import('../server/src/http/static-files.ts');
   const app = Fastify();
   await registerStaticFiles(app, `${starterDir}/www`);
   app.setNotFoundHandler(async (request, reply) => {

@@ -8,9 +8,9 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: [
-      'server/src/payroll-routes.spec.ts',
-      'server/src/throttle.spec.ts',
-      'server/src/postgres.spec.ts',
+      'server/src/http/payroll-routes.spec.ts',
+      'server/src/sign-in/throttle.spec.ts',
+      'server/src/store/postgres.spec.ts',
       'server/src/operator/operator.spec.ts',
     ],
     env: { PAYROLL_TEST_STORE: 'postgres' },

@@ -886,35 +886,38 @@ async function stores(): Promise<void> {
 async function publishing(): Promise<void> {
   const pages = env('BENCH_PUBLISH_PAGES', 5000);
   const { PDFDocument, StandardFonts } = await import('pdf-lib');
-  const { PayrollStore } = await import('../src/store.ts');
-  const { nif } = await import('../src/spanish-ids.ts');
+  const { openSqliteStore } = await import('../src/store/sqlite/store.ts');
+  const { nif } = await import('../src/payroll/spanish-ids.ts');
   const dir = mkdtempSync(join(tmpdir(), 'payroll-bench-publish-'));
   try {
     const database = join(dir, 'payroll.db');
-    const store = new PayrollStore(database, Date.now, { service: false });
+    const store = openSqliteStore(database, Date.now, { service: false });
     const people = Array.from({ length: pages }, (_, n) => ({
       user: `emp${n + 1}`,
       nif: nif(20_000_000 + (n + 1) * 7_919),
     }));
-    store.transaction(() => {
-      const company = store.db
-        .prepare(
-          `INSERT INTO companies (name, cif, address, city, contribution_account)
-           VALUES ('Talleres Albero S.L.', 'B08412737', '', '', '') RETURNING id`,
-        )
-        .get()!['id'];
-      const employee = store.db.prepare(
-        `INSERT INTO employees (user_name, password_hash, full_name, nif, social_security, category,
-           contribution_group, seniority, company_id, base_salary, complement, plus, irpf_rate)
-         VALUES (?, '!', ?, ?, '', '', 0, '', ?, 0, 0, 0, 0) RETURNING id`,
-      );
-      const folder = store.db.prepare(
-        "INSERT INTO folders (employee_id, kind, name) VALUES (?, 'PENDING', 'Nóminas pendientes')",
-      );
-      for (const p of people)
-        folder.run(employee.get(p.user, `Empleado ${p.user}`, p.nif, company)!['id']);
+    await store.transaction(async (sql) => {
+      const company = (await sql.get(
+        `INSERT INTO companies (name, cif, address, city, contribution_account)
+         VALUES ('Talleres Albero S.L.', 'B08412737', '', '', '') RETURNING id`,
+      ))!['id'];
+      for (const p of people) {
+        const employee = (await sql.get(
+          `INSERT INTO employees (user_name, password_hash, full_name, nif, social_security, category,
+             contribution_group, seniority, company_id, base_salary, complement, plus, irpf_rate)
+           VALUES (?, '!', ?, ?, '', '', 0, '', ?, 0, 0, 0, 0) RETURNING id`,
+          p.user,
+          `Empleado ${p.user}`,
+          p.nif,
+          company,
+        ))!['id'];
+        await sql.run(
+          "INSERT INTO folders (employee_id, kind, name) VALUES (?, 'PENDING', 'Nóminas pendientes')",
+          employee,
+        );
+      }
     });
-    store.close();
+    await store.close();
 
     const pdf = await PDFDocument.create();
     const font = await pdf.embedFont(StandardFonts.Helvetica);

@@ -1,11 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { dirname } from 'node:path';
-import { buildApp } from './app.ts';
+import { buildApp } from './http/app.ts';
 import { checkExposure, readSettings, type Settings } from './settings.ts';
-import type { PayrollData } from './payroll-data.ts';
-import { PostgresStore } from './pg-store.ts';
-import { PayrollStore } from './store.ts';
+import { openStore } from './store/open-store.ts';
 
 export interface RunningService {
   url: string;
@@ -16,16 +12,7 @@ export interface RunningService {
 export async function startService(settings: Settings = readSettings()): Promise<RunningService> {
   const refusal = checkExposure(settings);
   if (refusal) throw new Error(refusal);
-  let store: PayrollData;
-  if (settings.databaseUrl) {
-    const postgres = new PostgresStore(settings.databaseUrl);
-    await postgres.migrate();
-    store = postgres;
-  } else {
-    if (settings.database !== ':memory:')
-      mkdirSync(dirname(settings.database), { recursive: true });
-    store = new PayrollStore(settings.database);
-  }
+  const store = await openStore(settings);
   if (settings.seed === 'demo') await store.prepare(settings.demoPassword, settings.testUsers);
   const app = await buildApp({ settings, store, log: (line) => console.log(line) });
   await app.listen({ port: settings.port, host: settings.host });

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, unlinkSync, writeSync } from 'node:fs';
-import { hashPassword } from '../passwords.ts';
-import { ACCEPTED, PENDING } from '../workflow.ts';
-import { isPersonalId } from '../spanish-ids.ts';
+import { hashPassword } from '../sign-in/passwords.ts';
+import { ACCEPTED, PENDING } from '../payroll/workflow.ts';
+import { isPersonalId } from '../payroll/spanish-ids.ts';
 import type { OperatorDatabase, Sql } from './database.ts';
 import { OperatorError, csvLine, parseCsv } from './csv.ts';
 

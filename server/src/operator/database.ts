@@ -1,15 +1,8 @@
-import type { PayrollData } from '../payroll-data.ts';
-import { PostgresStore } from '../pg-store.ts';
-import { PayrollStore } from '../store.ts';
+import { openStore } from '../store/open-store.ts';
+import type { PayrollData } from '../store/payroll-data.ts';
+import type { Sql } from '../store/sql.ts';
 
-export type Row = Record<string, unknown>;
-
-/** Statements written with `?` for each value, as SQLite takes them; PostgreSQL gets `$1` …. */
-export interface Sql {
-  all(sql: string, ...values: unknown[]): Promise<Row[]>;
-  get(sql: string, ...values: unknown[]): Promise<Row | undefined>;
-  run(sql: string, ...values: unknown[]): Promise<void>;
-}
+export type { Sql } from '../store/sql.ts';
 
 /** The service's database as the operator's command works on it, SQLite or PostgreSQL. */
 export interface OperatorDatabase extends Sql {
@@ -19,61 +12,18 @@ export interface OperatorDatabase extends Sql {
   close(): Promise<void>;
 }
 
-function numbered(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
-}
-
-function sqliteSql(store: PayrollStore): Sql {
-  const values = (list: unknown[]) => list as (string | number | null | Uint8Array)[];
-  return {
-    all: async (sql, ...list) => store.db.prepare(sql).all(...values(list)),
-    get: async (sql, ...list) => store.db.prepare(sql).get(...values(list)),
-    run: async (sql, ...list) => void store.db.prepare(sql).run(...values(list)),
-  };
-}
-
 export async function openOperatorDatabase(
   database: string,
   url: string | undefined,
 ): Promise<OperatorDatabase> {
-  if (url) {
-    const store = new PostgresStore(url, Date.now, 2);
-    await store.migrate();
-    const sql = (query: (text: string, values: unknown[]) => Promise<Row[]>): Sql => ({
-      all: (text, ...list) => query(numbered(text), list),
-      get: async (text, ...list) => (await query(numbered(text), list))[0],
-      run: async (text, ...list) => void (await query(numbered(text), list)),
-    });
-    const outside = sql((text, values) => store.query(text, values));
-    return {
-      ...outside,
-      data: store,
-      transaction: (work) =>
-        store.transaction((client) =>
-          work(sql(async (text, values) => (await client.query(text, values)).rows as Row[])),
-        ),
-      close: () => store.close(),
-    };
-  }
-  const store = new PayrollStore(database, Date.now, { service: false });
-  const inside = sqliteSql(store);
+  // Beside a running service: the command holds no service lock, and few connections.
+  const store = await openStore({ database, databaseUrl: url }, { service: false, poolSize: 2 });
   return {
-    ...inside,
+    ...store.sql,
     data: store,
     // The command alone uses its connection, so awaiting inside the transaction is safe.
-    transaction: async (work) => {
-      store.db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await work(inside);
-        store.db.exec('COMMIT');
-        return result;
-      } catch (error) {
-        store.db.exec('ROLLBACK');
-        throw error;
-      }
-    },
-    close: async () => store.close(),
+    transaction: (work) => store.transaction(work),
+    close: () => store.close(),
   };
 }
 

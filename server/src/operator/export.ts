@@ -1,8 +1,8 @@
 import { mkdtemp, readdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { acceptanceRecord } from '../document-pdf.ts';
-import type { DocumentRow } from '../payroll-data.ts';
-import { STATE, isAccepted } from '../workflow.ts';
+import { acceptanceRecord } from '../pdf/document-pdf.ts';
+import type { DocumentRow } from '../store/payroll-data.ts';
+import { STATE, isAccepted } from '../payroll/workflow.ts';
 import type { OperatorDatabase } from './database.ts';
 import { OperatorError, csvLine } from './csv.ts';
 
@@ -58,13 +58,17 @@ export async function exportAcceptances(
     const out = [];
     for (const r of rows) {
       const employeeId = Number(r['employee_id']);
-      const document = (await data.document(employeeId, Number(r['id']), Number(r['volume_id'])))!;
+      const document = (await data.documents.document(
+        employeeId,
+        Number(r['id']),
+        Number(r['volume_id']),
+      ))!;
       out.push({
         row: r,
         document,
-        employee: await data.employee(employeeId),
-        later: await data.laterObservations(document.id),
-        source: await data.publishedPdf(document.id),
+        employee: await data.accounts.employee(employeeId),
+        later: await data.documents.laterObservations(document.id),
+        source: await data.documents.publishedPdf(document.id),
       });
     }
     return out;

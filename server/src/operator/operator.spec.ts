@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nif } from '../spanish-ids.ts';
-import { PayrollStore } from '../store.ts';
+import { nif } from '../payroll/spanish-ids.ts';
+import { openStore } from '../store/open-store.ts';
 import { attachments } from '../testing/pdf-inspection.ts';
 import { startTestService, TEST_STORE, type TestService } from '../testing/service.ts';
 import { parseXml } from '../testing/xml.ts';
@@ -158,7 +158,7 @@ describe('the operator command', { timeout: 60_000 }, () => {
     expect(run.err).toMatch(message);
     expect(run.err).toMatch(/Nothing was changed/);
     expect(existsSync(out)).toBe(false);
-    expect(await service.store.credentials('new1')).toBeUndefined();
+    expect(await service.store.accounts.credentials('new1')).toBeUndefined();
   });
 
   it('refuses a passwords file that exists, and leaves it as it was', async () => {
@@ -174,7 +174,7 @@ describe('the operator command', { timeout: 60_000 }, () => {
     expect(run.code).toBe(1);
     expect(run.err).toMatch(/exists already/);
     expect(await readFile(join(dir, 'taken.csv'), 'utf8')).toBe('keep me');
-    expect(await service.store.credentials('new2')).toBeUndefined();
+    expect(await service.store.accounts.credentials('new2')).toBeUndefined();
   });
 
   it('tells what it does not understand, and helps', async () => {
@@ -379,13 +379,15 @@ describe.runIf(TEST_STORE === 'sqlite')('the store beside the operator', () => {
   it('keeps a second service off the file while letting the command open it', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'payroll-beside-'));
     const path = join(dir, 'payroll.db');
-    const service = new PayrollStore(path);
+    const service = await openStore({ database: path });
     try {
-      expect(() => new PayrollStore(path)).toThrow(/in use by another payroll service/);
-      const command = new PayrollStore(path, Date.now, { service: false });
-      command.close();
+      await expect(openStore({ database: path })).rejects.toThrow(
+        /in use by another payroll service/,
+      );
+      const command = await openStore({ database: path }, { service: false });
+      await command.close();
     } finally {
-      service.close();
+      await service.close();
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { pageTextItems } from '../pdf-text.ts';
-import { monthName } from '../spanish-months.ts';
-import { DESCRIPTION, PENDING, STATE } from '../workflow.ts';
-import { isPersonalId } from '../spanish-ids.ts';
+import { pageTextItems } from '../pdf/text.ts';
+import { monthName } from '../payroll/spanish-months.ts';
+import { DESCRIPTION, PENDING, STATE } from '../payroll/workflow.ts';
+import { isPersonalId } from '../payroll/spanish-ids.ts';
 import { folderChanged, type OperatorDatabase, type Sql } from './database.ts';
 import { OperatorError } from './csv.ts';
 

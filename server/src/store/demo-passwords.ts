@@ -1,5 +1,5 @@
-import { hashPassword, verifyPassword } from '../passwords.ts';
-import type { Awaitable } from '../payroll-data.ts';
+import { hashPassword, verifyPassword } from '../sign-in/passwords.ts';
+import type { Awaitable } from './payroll-data.ts';
 
 /**
  * Gives each seeded account the demo password now set, hashing it anew (with a salt of its own)

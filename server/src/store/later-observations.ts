@@ -1,4 +1,4 @@
-import type { DocumentRow } from '../payroll-data.ts';
+import type { DocumentRow } from './payroll-data.ts';
 
 /** Later observations kept per document; beyond it a further one is refused. */
 export const MAX_LATER_OBSERVATIONS = 50;

@@ -1,10 +1,9 @@
 import type { AddressInfo } from 'node:net';
-import { buildApp } from '../app.ts';
+import { buildApp } from '../http/app.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { inject } from 'vitest';
-import type { FolderRow, PayrollData } from '../payroll-data.ts';
-import { PostgresStore } from '../pg-store.ts';
-import { PayrollStore } from '../store.ts';
+import type { FolderRow, PayrollData } from '../store/payroll-data.ts';
+import { openStore } from '../store/open-store.ts';
 import { newDatabase } from './postgres.ts';
 
 export const BASE_PATH = '/services/payrollv2';
@@ -40,15 +39,15 @@ export const TEST_STORE = process.env['PAYROLL_TEST_STORE'] === 'postgres' ? 'po
 // On PostgreSQL a database stands for each SQLite file a test names, so a restart finds its data.
 const databases = new Map<string, Promise<string>>();
 
-async function openStore(database: string, now: () => number): Promise<PayrollData> {
-  if (TEST_STORE === 'sqlite') return new PayrollStore(database, now);
+async function openTestStore(database: string, now: () => number): Promise<PayrollData> {
+  if (TEST_STORE === 'sqlite') return openStore({ database }, { now });
   const admin = inject('postgresAdmin');
   let url = database === ':memory:' ? undefined : databases.get(database);
   if (!url) {
     url = newDatabase(admin);
     if (database !== ':memory:') databases.set(database, url);
   }
-  return new PostgresStore(await url, now);
+  return openStore({ database, databaseUrl: await url }, { now });
 }
 
 export async function startTestService(
@@ -63,9 +62,8 @@ export async function startTestService(
     PAYROLL_QUIET: '1',
     ...env,
   });
-  const store = await openStore(settings.database, now);
+  const store = await openTestStore(settings.database, now);
   if (settings.seed === 'demo') await store.prepare(settings.demoPassword, settings.testUsers);
-  else if (store instanceof PostgresStore) await store.migrate();
   const app = await buildApp({ settings, store, now, log });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -101,11 +99,8 @@ export async function startTestService(
     origin,
     settings,
     store,
-    databaseUrl: store instanceof PostgresStore ? store.url : undefined,
-    rows: async (sql) =>
-      store instanceof PostgresStore
-        ? store.query(sql)
-        : (store as PayrollStore).db.prepare(sql).all(),
+    databaseUrl: store.url,
+    rows: (sql) => store.sql.all(sql),
     advance: (ms) => (offset += ms),
     signIn,
     token,

@@ -1,5 +1,5 @@
-import type { Acceptance, DocumentRow } from '../../payroll-data.ts';
-import { ACCEPTED, acceptedState, isAccepted } from '../../workflow.ts';
+import type { Acceptance, DocumentRow } from '../payroll-data.ts';
+import { ACCEPTED, acceptedState, isAccepted } from '../../payroll/workflow.ts';
 import { laterObservationFate } from '../later-observations.ts';
 import type { Client, PostgresDatabase } from './database.ts';
 import type { PostgresDocuments } from './documents.ts';

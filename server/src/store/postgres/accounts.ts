@@ -1,8 +1,8 @@
-import type { EmployeeDetails } from '../../payroll-data.ts';
-import { SEEDED_USERS } from '../../seed.ts';
-import { EMPLOYEE_WITH_COMPANY, credentialsFromRow, employeeFromRow } from '../../store-rows.ts';
+import type { EmployeeDetails } from '../payroll-data.ts';
+import { SEEDED_USERS } from '../seed.ts';
+import { EMPLOYEE_WITH_COMPANY, credentialsFromRow, employeeFromRow } from '../rows.ts';
 import { renewDemoPasswords } from '../demo-passwords.ts';
-import { newToken, tokenHash } from '../tokens.ts';
+import { newToken, tokenHash } from '../../sign-in/tokens.ts';
 import type { PostgresDatabase } from './database.ts';
 
 /** Employees, their passwords and their tokens, in PostgreSQL. */

@@ -1,4 +1,4 @@
-import { PayrollStore } from '../../store.ts';
+import { openSqliteStore } from '../sqlite/store.ts';
 import { MIGRATION_LOCK, type PostgresDatabase } from './database.ts';
 
 const SEEDED_TABLES = ['companies', 'employees', 'folders', 'documents'] as const;
@@ -17,11 +17,11 @@ export function copyDemoSeed(
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     const [{ n }] = await database.rows('SELECT COUNT(*) AS n FROM employees', [], client);
     if (Number(n) !== 0) return false;
-    const seeded = new PayrollStore(':memory:', now);
+    const seeded = openSqliteStore(':memory:', now, { service: false });
     try {
       await seeded.prepare(demoPassword, testUsers);
       for (const table of SEEDED_TABLES) {
-        const all = seeded.db.prepare(`SELECT * FROM ${table}`).all();
+        const all = await seeded.sql.all(`SELECT * FROM ${table}`);
         if (all.length === 0) continue;
         const columns = Object.keys(all[0]).filter((c) => c !== 'email' && c !== 'disabled_at');
         // In slices: a statement takes at most 65,535 values.
@@ -45,7 +45,7 @@ export function copyDemoSeed(
         );
       }
     } finally {
-      seeded.close();
+      await seeded.close();
     }
     return true;
   });

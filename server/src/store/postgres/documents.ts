@@ -1,10 +1,10 @@
-import type { DocumentRow, FolderRow, LaterObservation } from '../../payroll-data.ts';
+import type { DocumentRow, FolderRow, LaterObservation } from '../payroll-data.ts';
 import {
   DOCUMENT_COLUMNS,
   documentFromRow,
   folderFromRow,
   laterObservationFromRow,
-} from '../../store-rows.ts';
+} from '../rows.ts';
 import type { Client, PostgresDatabase } from './database.ts';
 import { fromStoredText } from './stored-text.ts';
 

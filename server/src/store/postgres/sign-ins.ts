@@ -3,7 +3,7 @@ import {
   type SignInCounts,
   type SignInQuery,
   type SignInRecords,
-} from '../../throttle.ts';
+} from '../../sign-in/throttle.ts';
 import type { PostgresDatabase } from './database.ts';
 
 /** The sign-in throttle's counts, in PostgreSQL: one limit for every instance. */

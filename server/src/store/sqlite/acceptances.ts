@@ -1,5 +1,5 @@
-import type { Acceptance, DocumentRow } from '../../payroll-data.ts';
-import { ACCEPTED, STATE, acceptedState, isAccepted } from '../../workflow.ts';
+import type { Acceptance, DocumentRow } from '../payroll-data.ts';
+import { ACCEPTED, STATE, acceptedState, isAccepted } from '../../payroll/workflow.ts';
 import { laterObservationFate } from '../later-observations.ts';
 import type { SqliteDatabase } from './database.ts';
 import type { SqliteDocuments } from './documents.ts';

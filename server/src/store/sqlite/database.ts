@@ -1,5 +1,5 @@
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
-import { createSchema } from '../../schema.ts';
+import { createSchema } from './migrate.ts';
 
 const SQLITE_BUSY = 5;
 

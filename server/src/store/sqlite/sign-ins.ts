@@ -4,7 +4,7 @@ import {
   type SignInCounts,
   type SignInQuery,
   type SignInRecords,
-} from '../../throttle.ts';
+} from '../../sign-in/throttle.ts';
 import type { SqliteDatabase } from './database.ts';
 
 type Row = Record<string, SQLOutputValue>;

@@ -1,0 +1,160 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import type { Settings } from '../settings.ts';
+import { isAppRoute, registerStaticFiles } from './static-files.ts';
+import { registerPayrollRoutes, REFUSAL, SERVICE_PREFIX } from './payroll-routes.ts';
+import type { PayrollData } from '../store/payroll-data.ts';
+import { utf16Lengths } from './schemas.ts';
+import { SECURITY_HEADERS } from './security-headers.ts';
+
+export interface AppDependencies {
+  settings: Settings;
+  store: PayrollData;
+  /** Where request lines go; nothing is written when the settings say quiet. */
+  log?: (line: string) => void;
+  /** The clock for tokens and the sign-in throttle; tests move it on. */
+  now?: () => number;
+  /** Whether the routes are described for `app.swagger()` (the OpenAPI document's command). */
+  describe?: boolean;
+}
+
+// Only the sign-in form has a body: user name, password and domain.
+const BODY_LIMIT = 4096;
+
+/** Whether a request's path is under /services, however it was percent-encoded. */
+export function underServices(url: string): boolean {
+  if (url.startsWith('/services/')) return true;
+  const path = url.split('?')[0];
+  if (!path.includes('%')) return false;
+  try {
+    return decodeURIComponent(path).startsWith('/services/');
+  } catch {
+    return false;
+  }
+}
+
+/** What a refusal that no route or hook has seen carries beside its text. */
+const BARE_REFUSAL_HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+/**
+ * What Node's HTTP layer refuses before a route sees it (a request not sent in time, headers too
+ * large, a request that is not HTTP) is answered like every other refusal, and the connection
+ * closed.
+ */
+function refuseBrokenRequest(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    'Content-Type: text/plain; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(REFUSAL)}`,
+    ...Object.entries(BARE_REFUSAL_HEADERS).map(([name, value]) => `${name}: ${value}`),
+    'Connection: close',
+  ];
+  socket.end(`${head.join('\r\n')}\r\n\r\n${REFUSAL}`, () => socket.destroy());
+}
+
+/** The whole service: the payroll exchanges under /services/payrollv2 and the app's files. */
+export async function buildApp({
+  settings,
+  store,
+  log,
+  now,
+  describe = false,
+}: AppDependencies): Promise<FastifyInstance> {
+  const requestMs = settings.requestTimeoutSeconds * 1000;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    return503OnClosing: true,
+    // A client that sends its request slowly, or never finishes it, is cut off: otherwise a
+    // crowd of them holds the service's connections.
+    requestTimeout: requestMs,
+    http: {
+      headersTimeout: requestMs,
+      // Node looks for late requests this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, requestMs),
+    },
+    clientErrorHandler: refuseBrokenRequest,
+    // An address whose percent-escapes don't decode never reaches a route or a hook: it is
+    // refused here like any other, instead of with the framework's JSON.
+    frameworkErrors: (_error, request, reply) => {
+      const body = underServices(request.url) ? REFUSAL : 'Error';
+      void (reply as FastifyReply)
+        .code(400)
+        .headers(BARE_REFUSAL_HEADERS)
+        .type('text/plain; charset=utf-8')
+        .send(body);
+    },
+    ajv: { plugins: [utf16Lengths] },
+  });
+
+  await app.register(helmet, SECURITY_HEADERS);
+
+  // A callback rather than an async hook: it runs on every answer, and a promise costs more.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // What sets no caching of its own (the app's files do) is not stored either.
+    if (underServices(request.url) || !reply.hasHeader('Cache-Control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
+    done(null, payload);
+  });
+
+  if (!settings.quiet && log) {
+    app.addHook('onResponse', async (request, reply) => {
+      // The path alone: the query string carries the access token.
+      const path = request.url.split('?')[0];
+      log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`);
+    });
+  }
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // Before the routes: it describes each route as it is added. Only for the description: the
+  // running service has no use for it.
+  if (describe) {
+    const [{ default: swagger }, { swaggerOptions }] = await Promise.all([
+      import('@fastify/swagger'),
+      import('./description.ts'),
+    ]);
+    await app.register(swagger, swaggerOptions);
+  }
+  await app.register(registerPayrollRoutes, { prefix: SERVICE_PREFIX, settings, store, now });
+  const serving = await registerStaticFiles(app, settings.www);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (serving && isAppRoute(request.method, request.url)) {
+      return reply.header('Cache-Control', 'no-store').sendFile('index.html');
+    }
+    if (underServices(request.url)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send(REFUSAL);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  app.setErrorHandler(async (error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500 && log)
+      log(`error on ${request.method} ${request.url.split('?')[0]}: ${String(error)}`);
+    const body = underServices(request.url) ? REFUSAL : 'Error';
+    return reply.code(status).type('text/plain; charset=utf-8').send(body);
+  });
+
+  return app;
+}

@@ -1,0 +1,121 @@
+import { createHash } from 'node:crypto';
+import { PDFDocument } from 'pdf-lib';
+import { drawAcceptance } from './drawing/acceptance-page.ts';
+import { acceptanceFileName, acceptanceXml } from './drawing/acceptance-record.ts';
+import { drawMandate } from './drawing/mandate-page.ts';
+import { overprint } from './drawing/overprint.ts';
+import { drawPayslip } from './drawing/payslip-page.ts';
+import { Sheet, embedFonts, type Fonts } from './drawing/sheet.ts';
+import type { DocumentRow, EmployeeDetails, LaterObservation } from '../store/payroll-data.ts';
+import { isAccepted } from '../payroll/workflow.ts';
+
+const PRODUCER = 'Servicio de nóminas';
+const SAVE = { updateFieldAppearances: false } as const;
+
+function instant(isoDate: string): Date {
+  return new Date(`${isoDate}T09:00:00Z`);
+}
+
+/** The document drawn from the records. */
+async function drawnPdf(
+  employee: EmployeeDetails,
+  document: DocumentRow,
+): Promise<{ pdf: PDFDocument; fonts: Fonts }> {
+  const pdf = await PDFDocument.create({ updateMetadata: false });
+  pdf.setTitle(document.caption);
+  pdf.setLanguage('es-ES');
+  pdf.setProducer(PRODUCER);
+  pdf.setCreator(PRODUCER);
+  pdf.setCreationDate(instant(document.received));
+  pdf.setModificationDate(instant(document.received));
+  const fonts = await embedFonts(pdf);
+  const sheet = new Sheet(pdf, fonts);
+  if (document.kind === 'MANDATE') drawMandate(sheet, employee, document);
+  else drawPayslip(sheet, employee, document);
+  return { pdf, fonts };
+}
+
+/** The PDF the employer published, to be marked or signed. */
+async function publishedPdf(source: Uint8Array): Promise<{ pdf: PDFDocument; fonts: Fonts }> {
+  const pdf = await PDFDocument.load(source, { updateMetadata: false });
+  return { pdf, fonts: await embedFonts(pdf) };
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** The SHA-256 of the document as it was before its acceptance, as the record names it. */
+async function originalDigest(
+  employee: EmployeeDetails,
+  document: DocumentRow,
+  source?: Uint8Array,
+): Promise<string> {
+  return sha256(source ?? (await (await drawnPdf(employee, document)).pdf.save(SAVE)));
+}
+
+/** The acceptance's XML record, as attached to the signed PDF. */
+export async function acceptanceRecord(
+  employee: EmployeeDetails,
+  document: DocumentRow,
+  later: LaterObservation[],
+  source?: Uint8Array,
+): Promise<{ name: string; xml: string }> {
+  const digest = await originalDigest(employee, document, source);
+  return {
+    name: acceptanceFileName(document),
+    xml: acceptanceXml(employee, document, digest, later, source !== undefined),
+  };
+}
+
+/**
+ * The PDF that a download sends: a pending document as a marked preview; an accepted one with
+ * its acceptance page and the XML record attached. `source` is the PDF the employer published;
+ * without it the document is drawn from the records.
+ */
+export async function renderDocument(
+  employee: EmployeeDetails,
+  document: DocumentRow,
+  later: LaterObservation[] = [],
+  source?: Uint8Array,
+): Promise<Uint8Array> {
+  const { pdf, fonts } = source ? await publishedPdf(source) : await drawnPdf(employee, document);
+  if (!isAccepted(document)) {
+    overprint(pdf, fonts.bold);
+    return pdf.save(SAVE);
+  }
+  const digest = source
+    ? await originalDigest(employee, document, source)
+    : sha256(await pdf.save(SAVE));
+  const attachment = acceptanceFileName(document);
+  const acceptedAt = new Date(document.acceptedAt ?? 0);
+  pdf.setModificationDate(acceptedAt);
+  drawAcceptance(new Sheet(pdf, fonts), employee, document, digest, attachment, later);
+  await pdf.attach(
+    new TextEncoder().encode(acceptanceXml(employee, document, digest, later, Boolean(source))),
+    attachment,
+    {
+      mimeType: 'application/xml',
+      description: 'Registro de la aceptación',
+      creationDate: acceptedAt,
+      modificationDate: acceptedAt,
+    },
+  );
+  return pdf.save(SAVE);
+}
+
+/** What a PDF is drawn from. */
+export interface RenderJob {
+  employee: EmployeeDetails;
+  document: DocumentRow;
+  later: LaterObservation[];
+  source?: Uint8Array;
+}
+
+/** The PDF as a download sends it: Base64 text. */
+export async function renderBase64(
+  employee: EmployeeDetails,
+  document: DocumentRow,
+  later: LaterObservation[],
+  source?: Uint8Array,
+): Promise<string> {
+  return Buffer.from(await renderDocument(employee, document, later, source)).toString('base64');
+}

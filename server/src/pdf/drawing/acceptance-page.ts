@@ -1,0 +1,57 @@
+import type { DocumentRow, EmployeeDetails, LaterObservation } from '../../store/payroll-data.ts';
+import { acceptanceMoment } from './dates.ts';
+import { letterhead } from './letterhead.ts';
+import { MARGIN, MUTED, RIGHT, type Sheet } from './sheet.ts';
+
+/** The page added to an accepted document: when, with what observations, and of what. */
+export function drawAcceptance(
+  sheet: Sheet,
+  employee: EmployeeDetails,
+  document: DocumentRow,
+  digest: string,
+  attachment: string,
+  later: LaterObservation[],
+): void {
+  letterhead(sheet, employee, 'JUSTIFICANTE DE ACEPTACIÓN', `Ref. ${document.reference}`);
+  sheet.y -= 10;
+  const caption = { size: 13, bold: true };
+  for (const line of sheet.lines(document.caption, RIGHT - MARGIN, caption)) {
+    sheet.text(line, MARGIN, sheet.y, caption);
+    sheet.y -= 16;
+  }
+  sheet.y -= 12;
+  const observations = document.observations ?? '';
+  const rows: [string, string][] = [
+    ['Trabajador', `${employee.fullName} (NIF ${employee.nif})`],
+    ['Aceptado el', `${acceptanceMoment(document.acceptedAt ?? 0)} (hora de Madrid)`],
+    ['Estado', document.description ?? ''],
+    ['Documento', `${document.id}, volumen ${document.volumeId}`],
+  ];
+  const value = { size: 10, bold: true };
+  for (const [label, text] of rows) {
+    sheet.text(label, MARGIN, sheet.y, { size: 9, color: MUTED });
+    const lines = sheet.lines(text, RIGHT - MARGIN - 110, value);
+    lines.forEach((line, i) => sheet.text(line, MARGIN + 110, sheet.y - i * 13, value));
+    sheet.y -= 17 + (lines.length - 1) * 13;
+  }
+  sheet.y -= 8;
+  sheet.text('Observaciones', MARGIN, sheet.y, { size: 9, color: MUTED });
+  sheet.y -= 16;
+  sheet.paragraph(observations.trim() ? observations : 'Sin observaciones.', { size: 10 });
+  if (later.length) {
+    sheet.room(40);
+    sheet.text('Observaciones posteriores a la aceptación', MARGIN, sheet.y, {
+      size: 9,
+      color: MUTED,
+    });
+    sheet.y -= 16;
+    for (const o of later) sheet.paragraph(`${acceptanceMoment(o.at)}: ${o.text}`, { size: 10 });
+  }
+  sheet.y -= 10;
+  sheet.room(40);
+  sheet.paragraph(
+    `La aceptación se refiere al documento de las páginas anteriores, cuya huella SHA-256 es ` +
+      `${digest}. El registro de la aceptación va adjunto a este PDF como ${attachment}.`,
+    { size: 8.5 },
+  );
+}

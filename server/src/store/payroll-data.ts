@@ -1,0 +1,114 @@
+import type { SignInRecords } from '../sign-in/throttle.ts';
+import type { Sql } from './sql.ts';
+
+export type Awaitable<T> = T | Promise<T>;
+
+export interface FolderRow {
+  cod: number;
+  kind: string;
+  name: string;
+}
+
+export interface DocumentRow {
+  id: number;
+  volumeId: number;
+  employeeId: number;
+  folderCod: number;
+  kind: 'MONTHLY' | 'EXTRA' | 'MANDATE';
+  period: string;
+  caption: string;
+  date: string;
+  reference: string;
+  received: string;
+  state: string | null;
+  description: string | null;
+  sender: string | null;
+  addressee: string | null;
+  acceptedAt: number | null;
+  observations: string | null;
+}
+
+export interface EmployeeDetails {
+  id: number;
+  userName: string;
+  fullName: string;
+  nif: string;
+  socialSecurity: string;
+  category: string;
+  contributionGroup: number;
+  seniority: string;
+  /** Monthly amounts in cents. */
+  baseSalary: number;
+  complement: number;
+  plus: number;
+  irpfRate: number;
+  company: {
+    name: string;
+    cif: string;
+    address: string;
+    city: string;
+    contributionAccount: string;
+  };
+}
+
+/** An observation sent with a document that was already accepted. */
+export interface LaterObservation {
+  at: number;
+  text: string;
+}
+
+export interface Acceptance {
+  document: DocumentRow;
+  /** False when nothing was recorded: a blank observation, or one already kept. */
+  changed: boolean;
+}
+
+/** Employees, their passwords and their tokens. */
+export interface Accounts {
+  /** A disabled account has none, as if it did not exist. */
+  credentials(userName: string): Awaitable<{ id: number; passwordHash: string } | undefined>;
+  issueToken(employeeId: number, minutes: number): Awaitable<string>;
+  employeeForToken(token: string): Awaitable<number | undefined>;
+  employee(employeeId: number): Awaitable<EmployeeDetails>;
+}
+
+/** Folders, their versions and their documents. */
+export interface Documents {
+  folders(employeeId: number): Awaitable<FolderRow[]>;
+  ownsFolder(employeeId: number, cod: number): Awaitable<boolean>;
+  /** Changes each time the folder's documents change, by whichever process changed them. */
+  folderVersion(folderCod: number): Awaitable<number>;
+  documentsIn(folderCod: number): Awaitable<DocumentRow[]>;
+  document(employeeId: number, id: number, volumeId: number): Awaitable<DocumentRow | undefined>;
+  laterObservations(documentId: number): Awaitable<LaterObservation[]>;
+  publishedPdf(documentId: number): Awaitable<Uint8Array | undefined>;
+}
+
+export interface Acceptances {
+  /** Undefined when the document holds as many later observations as it may. */
+  accept(document: DocumentRow, observations: string): Awaitable<Acceptance | undefined>;
+}
+
+/**
+ * The service's database, whichever it is: SQLite in the process (its parts answer at once) or
+ * PostgreSQL shared by several instances (they answer later). `openStore` opens either.
+ */
+export interface PayrollData {
+  readonly accounts: Accounts;
+  readonly documents: Documents;
+  readonly acceptances: Acceptances;
+  /** The sign-in throttle's counts. */
+  readonly signIns: SignInRecords;
+  /** The address of a database reached over the network (PostgreSQL); none for a file. */
+  readonly url: string | undefined;
+  /** Statements outside any transaction, for tools and tests. */
+  readonly sql: Sql;
+  /**
+   * All of `work` is kept, or nothing. On SQLite the connection is held across its awaits, so
+   * only a process that alone uses the store (the operator's command) may await inside it.
+   */
+  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  /** Seeds an empty database with the demo accounts and sets their password. */
+  prepare(demoPassword: string, testUsers: number): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,67 @@
+import type { PayrollData } from '../payroll-data.ts';
+import { seedDemo, seedTestUsers } from '../seed.ts';
+import type { Sql } from '../sql.ts';
+import { SqliteAccounts } from './accounts.ts';
+import { SqliteAcceptances } from './acceptances.ts';
+import { SqliteDatabase } from './database.ts';
+import { SqliteDocuments } from './documents.ts';
+import { SqliteSignIns } from './sign-ins.ts';
+
+const UNSET_PASSWORD = '!';
+
+type Value = string | number | null | Uint8Array;
+
+/** The store on SQLite, whose parts answer at once. */
+export interface SqliteStore extends PayrollData {
+  readonly accounts: SqliteAccounts;
+  readonly documents: SqliteDocuments;
+  readonly acceptances: SqliteAcceptances;
+}
+
+/**
+ * The service's records in an SQLite file (or in memory), brought to the newest schema.
+ * `service` says the caller serves this file: then it holds the file's service lock. The
+ * operator's command opens the file beside a running service.
+ */
+export function openSqliteStore(
+  path: string,
+  now: () => number = Date.now,
+  { service = true } = {},
+): SqliteStore {
+  const database = new SqliteDatabase(path, { service });
+  const accounts = new SqliteAccounts(database, now);
+  const documents = new SqliteDocuments(database);
+  const { db } = database;
+  const sql: Sql = {
+    all: async (text, ...values) => db.prepare(text).all(...(values as Value[])),
+    get: async (text, ...values) => db.prepare(text).get(...(values as Value[])),
+    run: async (text, ...values) => void db.prepare(text).run(...(values as Value[])),
+  };
+  return {
+    accounts,
+    documents,
+    acceptances: new SqliteAcceptances(database, documents, now),
+    signIns: new SqliteSignIns(database),
+    url: undefined,
+    sql,
+    transaction: async (work) => {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(sql);
+        db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        db.exec('ROLLBACK');
+        throw error;
+      }
+    },
+    prepare: async (demoPassword, testUsers) => {
+      const today = new Date(now());
+      // New accounts get no usable hash here; each gets its own salt when given the password.
+      seedDemo(db, UNSET_PASSWORD, today);
+      seedTestUsers(db, testUsers, UNSET_PASSWORD, today);
+      await accounts.giveDemoPassword(demoPassword, testUsers);
+    },
+    close: async () => database.close(),
+  };
+}
