@@ -5,7 +5,9 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import type { Settings } from '../settings.ts';
 import { isAppRoute, registerStaticFiles } from './static-files.ts';
-import { registerPayrollRoutes, REFUSAL, SERVICE_PREFIX } from './payroll-routes.ts';
+import { registerPayrollRoutes } from './payroll-routes.ts';
+import { RECORDS } from './records.ts';
+import { REFUSAL, SERVICE_PREFIX } from './refusals.ts';
 import type { PayrollData } from '../store/payroll-data.ts';
 import { utf16Lengths } from './schemas.ts';
 import { SECURITY_HEADERS } from './security-headers.ts';
@@ -126,6 +128,8 @@ export async function buildApp({
   }
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // The records the answers carry, referred to by their routes' schemas.
+  for (const record of RECORDS) app.addSchema(record);
   // Before the routes: it describes each route as it is added. Only for the description: the
   // running service has no use for it.
   if (describe) {

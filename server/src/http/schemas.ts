@@ -1,9 +1,10 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import type { Ajv } from 'ajv';
+import { Refusal, ref } from './records.ts';
 
 /**
- * What each exchange takes: the schemas that validate its query string or form and from which
- * its OpenAPI description is written.
+ * The pieces of the exchanges' schemas: what their query strings and forms take, and how their
+ * answers are described. Each route module puts its own schema together from them.
  */
 
 export const DOMAIN = 'tlpayrolls';
@@ -26,83 +27,37 @@ export function utf16Lengths(ajv: Ajv): Ajv {
   });
 }
 
-const utf16String = (max: number, options: object = {}) =>
+export const utf16String = (max: number, options: object = {}) =>
   Type.String({ maxLength: max, maxUtf16Length: max, ...options });
 
-const identifier = (description: string, example: string) =>
+export const identifier = (description: string, example: string) =>
   Type.String({ pattern: '^[0-9]{1,12}$', description, examples: [example] });
 
-const position = (description: string) =>
+export const position = (description: string) =>
   Type.Optional(
     Type.String({ pattern: '^[0-9]{1,6}$', default: '0', description, examples: ['0'] }),
   );
 
-const tokena = Type.String({
+export const tokena = Type.String({
   minLength: 1,
   maxLength: MAX_TOKEN,
   description: 'the access token of a sign-in, percent-encoded',
 });
 
-// Each route's schema: what Fastify validates (body, querystring) and what describes it.
+// Answers, by status: what the body is, described for the reader (answers are sent as they are
+// built, never encoded through these).
 
-export const SIGN_IN = {
-  operationId: 'signIn',
-  summary: 'Sign in and get an access token',
-  consumes: ['application/x-www-form-urlencoded'],
-  body: Type.Object({
-    user: utf16String(MAX_USER, { description: 'the user name, exactly as typed' }),
-    password: utf16String(MAX_PASSWORD),
-    domain: Type.Literal(DOMAIN),
-  }),
-};
+export const text = <T extends TSchema>(description: string, schema: T) => ({
+  description,
+  content: { 'text/plain': { schema } },
+});
 
-export const FOLDERS = {
-  operationId: 'listFolders',
-  summary: "The caller's folders",
-  querystring: Type.Object({ tokena }),
-};
+export const json = <T extends TSchema>(description: string, schema: T) => ({
+  description,
+  content: { 'application/json': { schema } },
+});
 
-export const DOCUMENTS = {
-  operationId: 'listDocuments',
-  summary: "The documents of one of the caller's folders, newest first",
-  querystring: Type.Object({
-    tokena,
-    folder: identifier("a folder's `cod`", '1'),
-    index: position('position of the first document; 0 by default'),
-    size: position('how many documents; 0 (the default) means all from `index` on'),
-  }),
-};
+export const refused = (description = 'Refused: the body is a text that contains "No message".') =>
+  text(description, ref(Refusal));
 
-export const ACCEPT = {
-  operationId: 'acceptDocument',
-  summary: 'Accept a document, with an optional observation',
-  description:
-    'Records the moment and the observation, sets WF_STATE to NOMINAS_CONFIRMADO ' +
-    '(NOMINAS_RECHAZADO when the observation holds more than blanks) and moves the document to ' +
-    'the ACCEPTED folder. Accepting an accepted document keeps its first acceptance and keeps ' +
-    'the new observation beside it.',
-  querystring: Type.Object({
-    tokena,
-    documentId: identifier("the document's `id`", '34'),
-    observations: Type.String({
-      maxLength: MAX_OBSERVATIONS,
-      description: 'the observation, possibly empty; at most 1000 characters, kept exactly',
-      examples: ['Falta el plus de transporte'],
-    }),
-    volumeId: identifier("the document's `volumeId`", '34'),
-  }),
-};
-
-export const DOWNLOAD = {
-  operationId: 'downloadDocument',
-  summary: "A document's PDF in Base64",
-  description:
-    'A pending document comes as a preview overprinted "PENDIENTE DE ACEPTACIÓN"; an accepted ' +
-    'one as the signed document: the payslip, an acceptance page, and the XML record of the ' +
-    'acceptance attached as a file.',
-  querystring: Type.Object({
-    tokena,
-    id: identifier("the document's `id`", '34'),
-    volumeId: identifier("the document's `volumeId`", '34'),
-  }),
-};
+export const NOT_THE_CALLERS_DOCUMENT = refused("No such document, or not the caller's.");

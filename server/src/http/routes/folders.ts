@@ -1,0 +1,29 @@
+import { Type } from '@sinclair/typebox';
+import type { PayrollData } from '../../store/payroll-data.ts';
+import { employeeOf, type PayrollApp } from '../exchange.ts';
+import { FolderRecord, folderRecord, ref } from '../records.ts';
+import { JSON_TYPE, refuseInvalid, validated } from '../refusals.ts';
+import { json, refused, tokena } from '../schemas.ts';
+
+export const FOLDERS = {
+  operationId: 'listFolders',
+  summary: "The caller's folders",
+  querystring: Type.Object({ tokena }),
+  response: {
+    200: json(
+      'The folders: one of kind PENDING, one ACCEPTED, and others the app ignores.',
+      Type.Array(ref(FolderRecord)),
+    ),
+    400: refused(),
+    401: refused(),
+  },
+};
+
+export function foldersRoute(app: PayrollApp, { store }: { store: PayrollData }): void {
+  app.get('/folders', validated(FOLDERS), async (request, reply) => {
+    const employee = await employeeOf(store, request.query.tokena);
+    refuseInvalid(request);
+    const folders = await store.documents.folders(employee);
+    return reply.type(JSON_TYPE).send(folders.map(folderRecord));
+  });
+}
