@@ -14,7 +14,7 @@ export async function startService(settings: Settings = readSettings()): Promise
   if (refusal) throw new Error(refusal);
   const store = await openStore(settings);
   if (settings.seed === 'demo') await store.prepare(settings.demoPassword, settings.testUsers);
-  const app = await buildApp({ settings, store, log: (line) => console.log(line) });
+  const app = await buildApp({ settings, store });
   await app.listen({ port: settings.port, host: settings.host });
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   // The port actually taken: PORT=0 lets the system choose.

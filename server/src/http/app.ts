@@ -10,13 +10,14 @@ import { RECORDS } from './records.ts';
 import { REFUSAL, SERVICE_PREFIX } from './refusals.ts';
 import type { PayrollData } from '../store/payroll-data.ts';
 import { utf16Lengths } from './schemas.ts';
+import { loggerOptions, type LogStream } from './request-log.ts';
 import { SECURITY_HEADERS } from './security-headers.ts';
 
 export interface AppDependencies {
   settings: Settings;
   store: PayrollData;
-  /** Where request lines go; nothing is written when the settings say quiet. */
-  log?: (line: string) => void;
+  /** Where the log's lines go (standard output unless given); none when the settings say quiet. */
+  logStream?: LogStream;
   /** The clock for tokens and the sign-in throttle; tests move it on. */
   now?: () => number;
   /** Whether the routes are described for `app.swagger()` (the OpenAPI document's command). */
@@ -76,13 +77,13 @@ function refuseBrokenRequest(error: Error & { code?: string }, socket: Socket): 
 export async function buildApp({
   settings,
   store,
-  log,
+  logStream,
   now,
   describe = false,
 }: AppDependencies): Promise<FastifyInstance> {
   const requestMs = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
-    logger: false,
+    ...loggerOptions(settings, logStream),
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     return503OnClosing: true,
@@ -119,14 +120,6 @@ export async function buildApp({
     done(null, payload);
   });
 
-  if (!settings.quiet && log) {
-    app.addHook('onResponse', async (request, reply) => {
-      // The path alone: the query string carries the access token.
-      const path = request.url.split('?')[0];
-      log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`);
-    });
-  }
-
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   // The records the answers carry, referred to by their routes' schemas.
   for (const record of RECORDS) app.addSchema(record);
@@ -154,8 +147,7 @@ export async function buildApp({
 
   app.setErrorHandler(async (error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500 && log)
-      log(`error on ${request.method} ${request.url.split('?')[0]}: ${String(error)}`);
+    if (status >= 500) request.log.error({ req: request, err: error }, 'request failed');
     const body = underServices(request.url) ? REFUSAL : 'Error';
     return reply.code(status).type('text/plain; charset=utf-8').send(body);
   });

@@ -562,14 +562,47 @@ describe('request log', () => {
       const token = await service.token();
       await service.get('/folders', { tokena: token });
       await service.signIn('demo', 'secreto-equivocado');
-      expect(lines).toHaveLength(3);
-      expect(lines[1]).toMatch(/^GET \/services\/payrollv2\/folders 200 \d+ ms$/);
+      await service.get('/documents', { tokena: token, folder: 'x' });
+      const answers = lines
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((entry) => entry['msg'] === 'request completed')
+        .map(({ req, res, responseTime }) => ({ req, res, responseTime }));
+      expect(answers).toEqual(
+        [
+          ['POST', '/auth', 200],
+          ['GET', '/folders', 200],
+          ['POST', '/auth', 401],
+          ['GET', '/documents', 400],
+        ].map(([method, path, statusCode]) => ({
+          req: { method, path: `/services/payrollv2${path}` },
+          res: { statusCode },
+          responseTime: expect.any(Number),
+        })),
+      );
       for (const line of lines) {
         expect(line).not.toContain('?');
         expect(line).not.toContain(token);
         expect(line).not.toContain(encodeURIComponent(token));
         expect(line).not.toContain('secreto');
       }
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('tells of a failure inside the service, without the query', async () => {
+    const lines: string[] = [];
+    const service = await startTestService({ PAYROLL_QUIET: '0' }, { log: (l) => lines.push(l) });
+    try {
+      const token = await service.token();
+      await service.store.close();
+      expect((await service.get('/folders', { tokena: token })).status).toBe(500);
+      const failure = lines.map((line) => JSON.parse(line)).find((e) => e.level === 50);
+      expect(failure).toMatchObject({
+        req: { method: 'GET', path: '/services/payrollv2/folders' },
+      });
+      expect(failure.err.message).toBeTruthy();
+      expect(lines.join('\n')).not.toContain(encodeURIComponent(token));
     } finally {
       await service.close();
     }

@@ -55,10 +55,10 @@ export async function registerPayrollRoutes(
   // The sign-in takes the form alone; Fastify would also read JSON and plain text.
   app.removeContentTypeParser(['application/json', 'text/plain']);
 
-  app.setErrorHandler(async (error: { status?: number; statusCode?: number }, _request, reply) => {
+  app.setErrorHandler(async (error: { status?: number; statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return refuse(reply, error.status);
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) console.error(`payroll service error: ${String(error)}`);
+    if (status === 500) request.log.error({ req: request, err: error }, 'payroll service error');
     return refuse(reply, status);
   });
 

@@ -64,7 +64,8 @@ export async function startTestService(
   });
   const store = await openTestStore(settings.database, now);
   if (settings.seed === 'demo') await store.prepare(settings.demoPassword, settings.testUsers);
-  const app = await buildApp({ settings, store, now, log });
+  const logStream = log && { write: (line: string) => log(line) };
+  const app = await buildApp({ settings, store, now, logStream });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const base = origin + BASE_PATH;
