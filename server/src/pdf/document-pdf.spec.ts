@@ -5,30 +5,8 @@ import { acceptanceRecord, renderDocument } from './document-pdf.ts';
 import type { DocumentRow, EmployeeDetails, LaterObservation } from '../store/payroll-data.ts';
 import { pageTextItems, type TextItem } from './text.ts';
 import { attachments } from '../testing/pdf-inspection.ts';
+import { EMPLOYEE, PAYSLIP } from '../testing/payslip-fixtures.ts';
 
-const EMPLOYEE: EmployeeDetails = {
-  id: 1,
-  userName: 'lucia',
-  fullName: 'Lucía Martín Ortega',
-  nif: '50872341X',
-  socialSecurity: '28/10492837/11',
-  category: 'Oficial de primera',
-  contributionGroup: 8,
-  seniority: '2019-03-04',
-  baseSalary: 1_685_40,
-  complement: 212_75,
-  plus: 118_30,
-  irpfRate: 13.5,
-  company: {
-    name: 'Talleres Albero S.L.',
-    cif: 'B08412737',
-    address: 'Calle de la Fundición, 14, nave 3',
-    city: '28906 Getafe (Madrid)',
-    contributionAccount: '28/1093847/62',
-  },
-};
-
-// As the operator's command makes them: a company known by name and CIF alone.
 const LONG_NAMED: EmployeeDetails = {
   ...EMPLOYEE,
   fullName: 'María de los Ángeles Fernández-Villaverde y Gutiérrez de la Concha Ibáñez',
@@ -39,25 +17,6 @@ const LONG_NAMED: EmployeeDetails = {
     city: '',
     contributionAccount: '',
   },
-};
-
-const PAYSLIP: DocumentRow = {
-  id: 1041,
-  volumeId: 3,
-  employeeId: 1,
-  folderCod: 11,
-  kind: 'MONTHLY',
-  period: '2026-02',
-  caption: 'Nómina febrero 2026',
-  date: '2026-02-28',
-  reference: 'NOM-202602-00041',
-  received: '2026-03-02',
-  state: 'NOMINAS_INICIAL',
-  description: 'Pendiente de aceptación',
-  sender: 'Talleres Albero S.L.',
-  addressee: 'Lucía Martín Ortega',
-  acceptedAt: null,
-  observations: null,
 };
 
 const ACCEPTED_AT = Date.parse('2026-03-04T08:15:23Z');

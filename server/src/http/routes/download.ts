@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { DocumentCache } from '../../pdf/cache.ts';
-import type { PdfWorkers } from '../../pdf/workers.ts';
+import { PdfLineFull, type PdfWorkers } from '../../pdf/workers.ts';
 import type { PayrollData } from '../../store/payroll-data.ts';
 import { employeeOf, type PayrollApp } from '../exchange.ts';
 import { refuse, refuseInvalid, TEXT, validated } from '../refusals.ts';
@@ -59,7 +59,14 @@ export function downloadRoute(
       () => store.documents.publishedPdf(id),
     );
     if (!made) return refuse(reply, 503);
+    let base64: Buffer;
+    try {
+      base64 = await made;
+    } catch (error) {
+      if (error instanceof PdfLineFull) return refuse(reply, 503);
+      throw error;
+    }
     // The Base64 text, as bytes.
-    return (reply as FastifyReply).type(TEXT).send(await made);
+    return (reply as FastifyReply).type(TEXT).send(base64);
   });
 }
