@@ -69,8 +69,8 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 180_000,
-    // Every test browser comes from 127.0.0.1, so the per-address sign-in throttle is raised; the
-    // per-user one stays. Tests that change data sign in as their own prueba1 … prueba8, another
+    // Every test browser comes from 127.0.0.1, so the per-address sign-in throttle is raised and
+    // the per-address request limit lifted; the per-user throttle stays. Tests that change data sign in as their own prueba1 … prueba8, another
     // eight for each repeat of `--repeat-each`.
     env: {
       PORT: String(port),
@@ -80,6 +80,7 @@ export default defineConfig({
       PAYROLL_QUIET: '1',
       PAYROLL_TEST_USERS: String(USERS_PER_REPEAT * repeatsAsked(process.argv)),
       PAYROLL_SIGNIN_ADDRESS_LIMIT: '1000',
+      PAYROLL_RATE_LIMIT: '0',
       PAYROLL_DEMO_PASSWORD: process.env['E2E_PASSWORD'],
       // Brotli's copies of the viewer's files are made side by side on more than libuv's 4 threads.
       UV_THREADPOOL_SIZE: '12',

@@ -22,6 +22,8 @@ describe('settings', () => {
       },
       signInQueue: 64,
       requestTimeoutSeconds: 10,
+      rateLimit: 1200,
+      maxEventLoopDelayMs: 0,
     });
   });
 
@@ -45,6 +47,7 @@ describe('settings', () => {
     ['PAYROLL_TOKEN_MINUTES', '0'],
     ['PAYROLL_TEST_USERS', '-1'],
     ['PAYROLL_SIGNIN_USER_LIMIT', '2.5'],
+    ['PAYROLL_RATE_LIMIT', 'muchas'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
   });

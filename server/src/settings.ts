@@ -28,6 +28,10 @@ export interface Settings {
   requestTimeoutSeconds: number;
   /** Worker threads that draw PDFs; 0 draws them on the main thread. */
   pdfThreads: number;
+  /** Requests one address may make in a minute, whatever they ask; 0 for no limit. */
+  rateLimit: number;
+  /** How far the main thread may lag before new requests are refused at once; 0 for never. */
+  maxEventLoopDelayMs: number;
 }
 
 /** See SignInThrottle. */
@@ -102,6 +106,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     signInQueue: whole(env, 'PAYROLL_SIGNIN_QUEUE', 64, 1),
     requestTimeoutSeconds: whole(env, 'PAYROLL_REQUEST_TIMEOUT_SECONDS', 10, 1),
     pdfThreads: whole(env, 'PAYROLL_PDF_THREADS', Math.min(6, availableParallelism() - 1)),
+    rateLimit: whole(env, 'PAYROLL_RATE_LIMIT', 1200),
+    maxEventLoopDelayMs: whole(env, 'PAYROLL_MAX_EVENT_LOOP_DELAY_MS', 0),
   };
 }
 

@@ -10,6 +10,7 @@ import { RECORDS } from './records.ts';
 import { REFUSAL, SERVICE_PREFIX } from './refusals.ts';
 import type { PayrollData } from '../store/payroll-data.ts';
 import { utf16Lengths } from './schemas.ts';
+import { registerLoadShedding } from './load-shedding.ts';
 import { loggerOptions, type LogStream } from './request-log.ts';
 import { SECURITY_HEADERS } from './security-headers.ts';
 
@@ -110,6 +111,7 @@ export async function buildApp({
   });
 
   await app.register(helmet, SECURITY_HEADERS);
+  const countNotFound = await registerLoadShedding(app, settings);
 
   // A callback rather than an async hook: it runs on every answer, and a promise costs more.
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -135,15 +137,18 @@ export async function buildApp({
   await app.register(registerPayrollRoutes, { prefix: SERVICE_PREFIX, settings, store, now });
   const serving = await registerStaticFiles(app, settings.www);
 
-  app.setNotFoundHandler(async (request, reply) => {
-    if (serving && isAppRoute(request.method, request.url)) {
-      return reply.header('Cache-Control', 'no-store').sendFile('index.html');
-    }
-    if (underServices(request.url)) {
-      return reply.code(404).type('text/plain; charset=utf-8').send(REFUSAL);
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-  });
+  app.setNotFoundHandler(
+    countNotFound ? { preHandler: countNotFound } : {},
+    async (request, reply) => {
+      if (serving && isAppRoute(request.method, request.url)) {
+        return reply.header('Cache-Control', 'no-store').sendFile('index.html');
+      }
+      if (underServices(request.url)) {
+        return reply.code(404).type('text/plain; charset=utf-8').send(REFUSAL);
+      }
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    },
+  );
 
   app.setErrorHandler(async (error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;

@@ -57,7 +57,9 @@ export async function registerPayrollRoutes(
 
   app.setErrorHandler(async (error: { status?: number; statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return refuse(reply, error.status);
-    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    // A busy service says so (503); any other fault inside it is a 500.
+    const given = error.statusCode ?? 500;
+    const status = given < 500 || given === 503 ? given : 500;
     if (status === 500) request.log.error({ req: request, err: error }, 'payroll service error');
     return refuse(reply, status);
   });

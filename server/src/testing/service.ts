@@ -60,6 +60,8 @@ export async function startTestService(
     PAYROLL_DB: ':memory:',
     PAYROLL_WWW: www,
     PAYROLL_QUIET: '1',
+    // Tests send far more from one address than a client may; the limit has tests of its own.
+    PAYROLL_RATE_LIMIT: '0',
     ...env,
   });
   const store = await openTestStore(settings.database, now);

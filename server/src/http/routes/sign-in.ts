@@ -1,9 +1,9 @@
-import type { FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { spendLikeAVerify, verifyPassword, waitingChecks } from '../../sign-in/passwords.ts';
 import type { SignInThrottle } from '../../sign-in/throttle.ts';
 import type { Settings } from '../../settings.ts';
 import type { PayrollData } from '../../store/payroll-data.ts';
+import { clientAddress } from '../client-address.ts';
 import type { PayrollApp } from '../exchange.ts';
 import { Token, ref } from '../records.ts';
 import { refuse, TEXT, validated } from '../refusals.ts';
@@ -33,11 +33,6 @@ export const SIGN_IN = {
   },
 };
 
-/** The client's address; an IPv4 one written as IPv6 counts as itself. */
-function address(request: FastifyRequest): string {
-  return request.ip.startsWith('::ffff:') ? request.ip.slice(7) : request.ip;
-}
-
 export function signInRoute(
   app: PayrollApp,
   {
@@ -49,7 +44,7 @@ export function signInRoute(
   app.post('/auth', validated(SIGN_IN), async (request, reply) => {
     if (request.validationError) return refuse(reply, 401);
     const { user, password } = request.body;
-    const ticket = await throttle.admit(user, address(request));
+    const ticket = await throttle.admit(user, clientAddress(request));
     if (!ticket) return refuse(reply, 429);
     // Too many waiting already: refused now rather than answered late.
     if (waitingChecks(ticket.trusted) >= settings.signInQueue) {
