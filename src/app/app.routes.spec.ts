@@ -13,10 +13,11 @@ import { NominasPage } from './pages/nominas/nominas.page';
 import { ReseteaPage } from './pages/resetea/resetea.page';
 import { SalidaPage } from './pages/salida/salida.page';
 import { routes } from './app.routes';
+import { provideBusyIndicator } from './shell/busy-indicator.service';
 
 async function harness() {
   TestBed.configureTestingModule({
-    providers: [provideRouter(routes), provideIonicAngular({})],
+    providers: [provideRouter(routes), provideIonicAngular({}), provideBusyIndicator()],
   });
   return RouterTestingHarness.create();
 }

@@ -19,6 +19,7 @@ import { DocumentService } from './services/document.service';
 import { UserService } from './services/user.service';
 import { StorageService } from './store/storage.service';
 import { failureName } from './services/failure-name';
+import { BusyIndicatorService } from './shell/busy-indicator.service';
 import { atFirstUse } from './shell/first-use';
 import { followFocus } from './shell/focus-return';
 import { Notices } from './shell/notices';
@@ -63,6 +64,7 @@ export class AppShell {
   readonly userService = inject(UserService);
   readonly storageService = inject(StorageService);
   readonly documentService = inject(DocumentService);
+  private readonly busyIndicator = inject(BusyIndicatorService);
   private readonly notices = inject(Notices);
   private started = false;
   private screensShown = 0;
@@ -117,8 +119,8 @@ export class AppShell {
    */
   private afterStart(): void {
     this.menuFilled.set(true);
-    this.documentService
-      .loadLoadingController()
+    this.busyIndicator
+      .loadController()
       .catch((error) => console.debug('Indicador no precargado:', failureName(error)));
     this.notices
       .loadAlertController()
