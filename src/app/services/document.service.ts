@@ -1,34 +1,23 @@
-import { Injectable, Injector, inject } from '@angular/core';
-import { Router } from '@angular/router';
-import type { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, inject } from '@angular/core';
 import { StorageService } from '../store/storage.service';
 import { pdfFromBase64 } from './base64';
+import { BusyIndicator } from './busy-indicator';
 import { failureName } from './failure-name';
-import { loadOnce } from './load-once';
 import { acceptanceAnswer, payslipListAnswer, pdfBase64Answer, type SignIn } from './answers';
 import { PayrollExchange, idText, type PayslipRecord } from './protocol';
 import { UserService } from './user.service';
 
-const CLOSE_MS = 1000;
-const CLOSE_AND_GO_MS = 4000;
-
-/** One `showLoading`: its overlay once the kit has handed it over, and whether a close claimed it. */
-interface OverlayRequest {
-  overlay?: HTMLIonLoadingElement;
-  closed: boolean;
-}
-
 /**
- * The document calls, the busy indicator and the payslip workspace that the screens share. The
- * screens read and write the workspace fields directly; nothing of it is kept on the device.
+ * The document calls and the payslip workspace that the screens share, and the screens' way to
+ * the busy indicator. The screens read and write the workspace fields directly; nothing of it is
+ * kept on the device.
  */
 @Injectable({ providedIn: 'root' })
 export class DocumentService {
   private readonly exchange = inject(PayrollExchange);
   private readonly userService = inject(UserService);
   private readonly storageService = inject(StorageService);
-  private readonly injector = inject(Injector);
-  private readonly router = inject(Router);
+  private readonly busyIndicator = inject(BusyIndicator);
 
   idFolderPending: number | string = 0;
   idFolderAccept: number | string = 0;
@@ -36,12 +25,11 @@ export class DocumentService {
   listDocumentsAccepted?: PayslipRecord[];
   nomina?: PayslipRecord;
   src?: Blob;
-  /** The overlay of the most recent `showLoading`, once the kit has handed it over. */
-  loading?: HTMLIonLoadingElement;
 
-  private request?: OverlayRequest;
-  /** The kit's loading controller, once its code has arrived. */
-  private loadingController?: LoadingController;
+  /** The overlay of the most recent `showLoading`, once the kit has handed it over. */
+  get loading(): HTMLIonLoadingElement | undefined {
+    return this.busyIndicator.overlay;
+  }
 
   /**
    * The payslips of one folder. Rejects with `UnexpectedAnswerError` when the answer is no list,
@@ -90,52 +78,19 @@ export class DocumentService {
     return pdfBase64Answer(body);
   }
 
-  /**
-   * Puts the busy indicator up and returns before it is there.
-   *
-   * A show while the indicator is up or on its way, and no close has claimed it yet, keeps that
-   * one: so at most one overlay is ever open to a close, and the next close to run out takes it
-   * down, whichever show it came from. Every other overlay has already been claimed by a close
-   * and goes down the moment it is handed over, so none outlives the closes in any interleaving.
-   */
+  /** Puts the busy indicator up and returns before it is there. */
   showLoading(): void {
-    if (this.request && !this.request.closed) return;
-    const request: OverlayRequest = { closed: false };
-    this.request = request;
-    const options = { message: 'Cargando.....' };
-    const made = this.loadingController
-      ? this.loadingController.create(options)
-      : this.loadLoadingController().then((controller) => controller.create(options));
-    made
-      .then((overlay) => this.handedOver(request, overlay))
-      .catch((error) => console.debug('No se pudo mostrar el indicador:', failureName(error)));
+    this.busyIndicator.show();
   }
-
-  /**
-   * Fetches the code of the busy indicator, which only a sign-in needs, so that it stays out of
-   * the app's first load; the shell calls it once the employee starts using the app and it is
-   * idle, and the first `showLoading` waits for it if it hasn't arrived by then. A fetch that
-   * failed is tried again at the next show.
-   */
-  readonly loadLoadingController = loadOnce(() =>
-    import('@ionic/angular/loading-controller').then(
-      ({ LoadingController }) => (this.loadingController = this.injector.get(LoadingController)),
-    ),
-  );
 
   /** Takes the busy indicator down 1000 ms from now. */
   closeLoading(): void {
-    setTimeout(() => this.close(), CLOSE_MS);
+    this.busyIndicator.close();
   }
 
   /** Takes the busy indicator down 4000 ms from now and moves to the payslip list. */
   closeLoadingAngGoNominas(): void {
-    setTimeout(() => {
-      this.close();
-      this.router
-        .navigateByUrl('/nominas')
-        .catch((error) => console.debug('No se pudo ir a /nominas:', failureName(error)));
-    }, CLOSE_AND_GO_MS);
+    this.busyIndicator.closeAndGoToList();
   }
 
   /**
@@ -192,28 +147,5 @@ export class DocumentService {
         console.debug('Una lista de nóminas no llegó:', failureName(result.reason));
       }
     }
-  }
-
-  private handedOver(request: OverlayRequest, overlay: HTMLIonLoadingElement): void {
-    request.overlay = overlay;
-    if (request === this.request) this.loading = overlay;
-    if (request.closed) {
-      // Its close ran out first: it never goes up, and its element leaves the page.
-      overlay.remove();
-      return;
-    }
-    overlay
-      .present()
-      .catch((error) => console.debug('No se pudo mostrar el indicador:', failureName(error)));
-  }
-
-  /** A close whose time is up: takes down the overlay of the most recent show, if still open. */
-  private close(): void {
-    const request = this.request;
-    if (!request || request.closed) return;
-    request.closed = true;
-    request.overlay
-      ?.dismiss()
-      .catch((error) => console.debug('No se pudo cerrar el indicador:', failureName(error)));
   }
 }

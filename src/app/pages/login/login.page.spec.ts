@@ -6,6 +6,7 @@ import { configureScreenTest } from '../../../testing/screen-test';
 import { useRecorder, type RecorderRoute } from '../../../testing/recorder';
 import { ProtectedStorage, WebCryptoStore } from '../../native/secure-store';
 import { DocumentService } from '../../services/document.service';
+import { provideBusyIndicator } from '../../shell/busy-indicator.service';
 import { StorageService } from '../../store/storage.service';
 import { LoginPage } from './login.page';
 
@@ -113,6 +114,7 @@ describe('login screen', () => {
         providers: [
           provideIonicAngular({}),
           provideRouter([]),
+          provideBusyIndicator(),
           { provide: ProtectedStorage, useValue: store },
         ],
       });

@@ -3,6 +3,7 @@ import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { AppLifecycle } from '../../native/app-lifecycle';
 import { DocumentService } from '../../services/document.service';
+import { provideBusyIndicator } from '../../shell/busy-indicator.service';
 import type { PayslipRecord } from '../../services/protocol';
 import { NominasPage } from './nominas.page';
 
@@ -46,6 +47,7 @@ async function setUp(workspace: Partial<DocumentService>) {
     providers: [
       provideIonicAngular({}),
       provideRouter([]),
+      provideBusyIndicator(),
       { provide: AppLifecycle, useValue: lifecycle },
     ],
   });

@@ -15,18 +15,19 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { documentsOutline, exitOutline, helpCircleOutline } from 'ionicons/icons';
-import { DocumentService } from '../services/document.service';
-import { UserService } from '../services/user.service';
-import { StorageService } from '../store/storage.service';
-import { failureName } from '../services/failure-name';
-import { atFirstUse } from './first-use';
-import { followFocus } from './focus-return';
-import { Notices } from './notices';
-import { registerOfflineWorker, whenIdle } from './offline-worker';
-import { exposeTopOverlayOnly } from './overlays';
-import { focusScreenTitle } from './screen-focus';
-import { keepScreensReachable } from './screen-reachable';
-import { removeStartFrame } from './start-frame';
+import { DocumentService } from './services/document.service';
+import { UserService } from './services/user.service';
+import { StorageService } from './store/storage.service';
+import { failureName } from './services/failure-name';
+import { BusyIndicatorService } from './shell/busy-indicator.service';
+import { atFirstUse } from './shell/first-use';
+import { followFocus } from './shell/focus-return';
+import { Notices } from './shell/notices';
+import { registerOfflineWorker, whenIdle } from './shell/offline-worker';
+import { exposeTopOverlayOnly } from './shell/overlays';
+import { focusScreenTitle } from './shell/screen-focus';
+import { keepScreensReachable } from './shell/screen-reachable';
+import { removeStartFrame } from './shell/start-frame';
 
 /** The side menu's entries, top to bottom. */
 export const MENU_ENTRIES = [
@@ -63,6 +64,7 @@ export class AppShell {
   readonly userService = inject(UserService);
   readonly storageService = inject(StorageService);
   readonly documentService = inject(DocumentService);
+  private readonly busyIndicator = inject(BusyIndicatorService);
   private readonly notices = inject(Notices);
   private started = false;
   private screensShown = 0;
@@ -117,8 +119,8 @@ export class AppShell {
    */
   private afterStart(): void {
     this.menuFilled.set(true);
-    this.documentService
-      .loadLoadingController()
+    this.busyIndicator
+      .loadController()
       .catch((error) => console.debug('Indicador no precargado:', failureName(error)));
     this.notices
       .loadAlertController()

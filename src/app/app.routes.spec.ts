@@ -3,20 +3,21 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { NavController, provideIonicAngular } from '@ionic/angular';
-import { AyudaPage } from '../pages/ayuda/ayuda.page';
-import { DescargaPage } from '../pages/descarga/descarga.page';
-import { FolderPage } from '../pages/folder/folder.page';
-import { LoginPage } from '../pages/login/login.page';
-import { ModalPage } from '../pages/modal/modal.page';
-import { NominaPage } from '../pages/nomina/nomina.page';
-import { NominasPage } from '../pages/nominas/nominas.page';
-import { ReseteaPage } from '../pages/resetea/resetea.page';
-import { SalidaPage } from '../pages/salida/salida.page';
+import { AyudaPage } from './pages/ayuda/ayuda.page';
+import { DescargaPage } from './pages/descarga/descarga.page';
+import { FolderPage } from './pages/folder/folder.page';
+import { LoginPage } from './pages/login/login.page';
+import { ModalPage } from './pages/modal/modal.page';
+import { NominaPage } from './pages/nomina/nomina.page';
+import { NominasPage } from './pages/nominas/nominas.page';
+import { ReseteaPage } from './pages/resetea/resetea.page';
+import { SalidaPage } from './pages/salida/salida.page';
 import { routes } from './app.routes';
+import { provideBusyIndicator } from './shell/busy-indicator.service';
 
 async function harness() {
   TestBed.configureTestingModule({
-    providers: [provideRouter(routes), provideIonicAngular({})],
+    providers: [provideRouter(routes), provideIonicAngular({}), provideBusyIndicator()],
   });
   return RouterTestingHarness.create();
 }
