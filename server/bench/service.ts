@@ -891,7 +891,7 @@ async function publishing(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'payroll-bench-publish-'));
   try {
     const database = join(dir, 'payroll.db');
-    const store = openSqliteStore(database, Date.now, { service: false });
+    const store = await openSqliteStore(database, Date.now, { service: false });
     const people = Array.from({ length: pages }, (_, n) => ({
       user: `emp${n + 1}`,
       nif: nif(20_000_000 + (n + 1) * 7_919),

@@ -10,7 +10,7 @@ describe('kept document lists', () => {
     JSON.stringify(store.documents.documentsIn(cod).map(payslipRecord));
 
   beforeAll(async () => {
-    store = openSqliteStore(':memory:', () => Date.parse('2026-03-15T10:00:00Z'));
+    store = await openSqliteStore(':memory:', () => Date.parse('2026-03-15T10:00:00Z'));
     await store.prepare('demo', 0);
     const employee = store.accounts.credentials('demo')!.id;
     folders = Object.fromEntries(store.documents.folders(employee).map((f) => [f.kind, f.cod]));

@@ -118,7 +118,7 @@ describe('acceptances and a killed service', { timeout: 60_000 }, () => {
       await exited;
     }
 
-    const store = openSqliteStore(database);
+    const store = await openSqliteStore(database);
     try {
       expect((await store.sql.get('PRAGMA integrity_check'))!['integrity_check']).toBe('ok');
       expect(answered.length).toBeGreaterThanOrEqual(120);

@@ -16,7 +16,7 @@ describe('database file', () => {
     dirs.push(dir);
     const path = join(dir, 'payroll.db');
 
-    const first = openSqliteStore(path);
+    const first = await openSqliteStore(path);
     await first.prepare('demo', 1);
     const { id: employee, passwordHash } = first.accounts.credentials('demo')!;
     const pendingCod = first.documents.folders(employee).find((f) => f.kind === 'PENDING')!.cod;
@@ -25,7 +25,7 @@ describe('database file', () => {
     const count = (await first.sql.get('SELECT COUNT(*) AS n FROM documents'))!['n'];
     await first.close();
 
-    const second = openSqliteStore(path);
+    const second = await openSqliteStore(path);
     await second.prepare('otra-clave', 2);
     const again = second.documents.document(employee, target.id, target.volumeId)!;
     expect(again.state).toBe('NOMINAS_RECHAZADO');
@@ -61,7 +61,7 @@ describe('a first start cut short', () => {
     const dir = await mkdtemp(join(tmpdir(), 'payroll-seed-'));
     dirs.push(dir);
     const path = join(dir, 'payroll.db');
-    const first = openSqliteStore(path);
+    const first = await openSqliteStore(path);
     await first.sql.run(
       `CREATE TRIGGER cut_short BEFORE INSERT ON employees WHEN NEW.user_name = '${user}'
          BEGIN SELECT RAISE(ABORT, 'cut short'); END`,
@@ -70,7 +70,7 @@ describe('a first start cut short', () => {
     await first.sql.run('DROP TRIGGER cut_short');
     await first.close();
 
-    const second = openSqliteStore(path);
+    const second = await openSqliteStore(path);
     await second.prepare('demo', testUsers);
     for (const name of [
       'demo',
@@ -123,7 +123,7 @@ describe('a second service on the same file', () => {
       first.child.kill('SIGKILL');
     }
     await once(first.child, 'exit');
-    const after = openSqliteStore(path);
+    const after = await openSqliteStore(path);
     expect(after.accounts.credentials('demo')).toBeDefined();
     await after.close();
   });

@@ -1,10 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
+import { migrate, migrationFiles } from '../migrations.ts';
 
 export type Row = Record<string, unknown>;
 export type Client = pg.PoolClient;
 
-const MIGRATIONS = new URL('../../../migrations/postgres/', import.meta.url);
 /** Any number, the same in every instance: held while one of them migrates or seeds. */
 export const MIGRATION_LOCK = 7_202_611;
 
@@ -46,29 +45,26 @@ export class PostgresDatabase {
   }
 
   /** Brings the schema to the newest migration file; instances starting together take turns. */
-  async migrate(): Promise<void> {
-    const files = readdirSync(MIGRATIONS)
-      .filter((name) => /^\d{4}-.+\.sql$/.test(name))
-      .sort();
-    await this.transaction(async (client) => {
+  migrate(): Promise<void> {
+    return this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
       await client.query(
         'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, at BIGINT NOT NULL)',
       );
-      const done = new Set(
-        (await this.rows('SELECT version FROM schema_migrations', [], client)).map((r) =>
-          Number(r['version']),
-        ),
-      );
-      for (const name of files) {
-        const version = Number(name.slice(0, 4));
-        if (done.has(version)) continue;
-        await client.query(readFileSync(new URL(name, MIGRATIONS), 'utf8'));
-        await client.query('INSERT INTO schema_migrations (version, at) VALUES ($1, $2)', [
-          version,
-          Date.now(),
-        ]);
-      }
+      // All in this one transaction, under the lock.
+      await migrate(migrationFiles('postgres'), {
+        applied: async () =>
+          (await this.rows('SELECT version FROM schema_migrations', [], client)).map((r) =>
+            Number(r['version']),
+          ),
+        apply: async ({ version, sql }) => {
+          await client.query(sql);
+          await client.query('INSERT INTO schema_migrations (version, at) VALUES ($1, $2)', [
+            version,
+            Date.now(),
+          ]);
+        },
+      });
     });
   }
 

@@ -17,7 +17,7 @@ export function copyDemoSeed(
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     const [{ n }] = await database.rows('SELECT COUNT(*) AS n FROM employees', [], client);
     if (Number(n) !== 0) return false;
-    const seeded = openSqliteStore(':memory:', now, { service: false });
+    const seeded = await openSqliteStore(':memory:', now, { service: false });
     try {
       await seeded.prepare(demoPassword, testUsers);
       for (const table of SEEDED_TABLES) {

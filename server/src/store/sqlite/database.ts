@@ -1,9 +1,8 @@
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
-import { createSchema } from './migrate.ts';
 
 const SQLITE_BUSY = 5;
 
-/** The SQLite file, opened and brought to the newest schema, with its statements kept. */
+/** The SQLite file, opened, with its statements kept. */
 export class SqliteDatabase {
   readonly db: DatabaseSync;
   private readonly statements = new Map<string, StatementSync>();
@@ -15,7 +14,6 @@ export class SqliteDatabase {
     this.db = new DatabaseSync(path);
     this.db.exec('PRAGMA busy_timeout = 5000');
     if (path !== ':memory:') this.db.exec('PRAGMA journal_mode = WAL');
-    createSchema(this.db);
   }
 
   get isOpen(): boolean {

@@ -4,6 +4,7 @@ import type { Sql } from '../sql.ts';
 import { SqliteAccounts } from './accounts.ts';
 import { SqliteAcceptances } from './acceptances.ts';
 import { SqliteDatabase } from './database.ts';
+import { createSchema } from './migrate.ts';
 import { SqliteDocuments } from './documents.ts';
 import { SqliteSignIns } from './sign-ins.ts';
 
@@ -23,12 +24,18 @@ export interface SqliteStore extends PayrollData {
  * `service` says the caller serves this file: then it holds the file's service lock. The
  * operator's command opens the file beside a running service.
  */
-export function openSqliteStore(
+export async function openSqliteStore(
   path: string,
   now: () => number = Date.now,
   { service = true } = {},
-): SqliteStore {
+): Promise<SqliteStore> {
   const database = new SqliteDatabase(path, { service });
+  try {
+    await createSchema(database.db);
+  } catch (error) {
+    database.close();
+    throw error;
+  }
   const accounts = new SqliteAccounts(database, now);
   const documents = new SqliteDocuments(database);
   const { db } = database;
