@@ -1,4 +1,8 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import type {
+  FolderRecord as AppFolderRecord,
+  PayslipRecord as AppPayslipRecord,
+} from '../../../src/app/services/records.ts';
 import type { DocumentRow, FolderRow } from '../store/payroll-data.ts';
 
 /**
@@ -95,6 +99,14 @@ export const RECORDS = [
   TextField,
   PayslipRecord,
 ];
+
+/** Compiles only while what the service sends is what the app reads. */
+export function fitsTheApp(
+  folder: Static<typeof FolderRecord>,
+  payslip: Static<typeof PayslipRecord>,
+): [AppFolderRecord, AppPayslipRecord] {
+  return [folder, payslip];
+}
 
 /** A folder as the app receives it. */
 export function folderRecord(folder: FolderRow): Static<typeof FolderRecord> {

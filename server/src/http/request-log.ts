@@ -28,7 +28,9 @@ function replyForLog(reply: Pick<FastifyReply, 'statusCode'>): { statusCode: num
  * and another when it goes; a route not found is told by its path alone.
  */
 class AnswerLines extends LogController {
-  override incomingRequest(): void {}
+  override incomingRequest(): void {
+    // The answer's line tells of the request.
+  }
 
   override requestCompleted(
     error: Error | null | undefined,
