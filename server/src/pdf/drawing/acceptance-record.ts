@@ -1,4 +1,4 @@
-import { payslipAmounts } from '../../payroll/payslip-amounts.ts';
+import { payslipAmounts } from '../payslip-amounts.ts';
 import type { DocumentRow, EmployeeDetails, LaterObservation } from '../../store/payroll-data.ts';
 
 const ENTITIES: Record<string, string> = {

@@ -1,4 +1,4 @@
-import { formatEuros, formatRate, payslipAmounts } from '../../payroll/payslip-amounts.ts';
+import { formatEuros, formatRate, payslipAmounts } from '../payslip-amounts.ts';
 import type { DocumentRow, EmployeeDetails } from '../../store/payroll-data.ts';
 import { dayMonthYear, longDate } from './dates.ts';
 import { letterhead } from './letterhead.ts';
