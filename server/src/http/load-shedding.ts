@@ -4,6 +4,8 @@ import underPressure from '@fastify/under-pressure';
 import type { Settings } from '../settings.ts';
 import { clientAddress } from './client-address.ts';
 
+export const RATE_LIMIT_ADDRESSES = 10_000;
+
 // Only a refused request says when to come back: the answers' headers stay as they were.
 const NO_COUNTS = {
   'x-ratelimit-limit': false,
@@ -30,6 +32,8 @@ export async function registerLoadShedding(
       max: perMinute,
       timeWindow: 60_000,
       keyGenerator: clientAddress,
+      // Addresses counted at once; the least recently seen beyond are forgotten.
+      cache: RATE_LIMIT_ADDRESSES,
       addHeadersOnExceeding: NO_COUNTS,
       addHeaders: { ...NO_COUNTS, 'retry-after': true },
     });
