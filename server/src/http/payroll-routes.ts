@@ -26,14 +26,14 @@ const PDF_LINE = 1000;
 export function isTextQuery(url: string): boolean {
   const start = url.indexOf('?');
   if (start < 0 || !url.includes('%', start)) return true;
-  for (const part of url.slice(start + 1).split('&')) {
-    try {
-      decodeURIComponent(part);
-    } catch {
-      return false;
-    }
+  // At once rather than part by part: an escaped character cannot span an "&", so the whole
+  // decodes exactly when every name and value does.
+  try {
+    decodeURIComponent(url.slice(start + 1));
+    return true;
+  } catch {
+    return false;
   }
-  return true;
 }
 
 /** The five exchanges, each in a module of its own, and what they share. */
