@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DocumentCache } from '../pdf/cache.ts';
 import { PdfWorkers } from '../pdf/workers.ts';
 import type { Settings } from '../settings.ts';
+import { usePasswordThreads } from '../sign-in/passwords.ts';
 import { SignInThrottle } from '../sign-in/throttle.ts';
 import type { PayrollData } from '../store/payroll-data.ts';
 import { DocumentLists } from './document-lists.ts';
@@ -46,6 +47,8 @@ export async function registerPayrollRoutes(
   const workers =
     settings.pdfThreads > 0 ? new PdfWorkers(settings.pdfThreads, PDF_LINE) : undefined;
   if (workers) app.addHook('onClose', () => workers.close());
+  const releasePasswordThreads = usePasswordThreads(settings.signInThreads);
+  app.addHook('onClose', releasePasswordThreads);
   const pdfs = new DocumentCache(workers && ((job) => workers.draw(job)));
   const lists = new DocumentLists(store);
 
