@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkExposure, readSettings, SettingsError } from './settings.ts';
+import { checkExposure, passwordThreads, readSettings, SettingsError } from './settings.ts';
 
 describe('settings', () => {
   it('has the documented defaults', () => {
@@ -48,7 +48,18 @@ describe('settings', () => {
     ['PAYROLL_TEST_USERS', '-1'],
     ['PAYROLL_SIGNIN_USER_LIMIT', '2.5'],
     ['PAYROLL_RATE_LIMIT', 'muchas'],
+    ['PAYROLL_SIGNIN_THREADS', '-1'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [3, 2],
+    [15, 8],
+    [64, 32],
+  ])('checks passwords on %i cores with %i threads unless told', (cores, threads) => {
+    expect(passwordThreads(cores)).toBe(threads);
   });
 });

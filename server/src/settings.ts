@@ -24,6 +24,8 @@ export interface Settings {
   throttle: ThrottleSettings;
   /** Sign-ins that may wait for a password check; beyond, new ones are refused at once. */
   signInQueue: number;
+  /** Worker threads that check passwords; 0 checks them on libuv's threads. */
+  signInThreads: number;
   /** Time a client has to send a whole request, headers and body. */
   requestTimeoutSeconds: number;
   /** Worker threads that draw PDFs; 0 draws them on the main thread. */
@@ -80,6 +82,14 @@ function seedSetting(raw: string | undefined): Settings['seed'] {
   throw new SettingsError(`PAYROLL_SEED must be "demo" or "none", not "${raw}".`);
 }
 
+/**
+ * Half the cores (all but one when fewer than four): scrypt is made to need memory, and checks
+ * on more of them slow the answers beside them through the memory they share.
+ */
+export function passwordThreads(cores: number): number {
+  return Math.max(1, Math.min(Math.ceil(cores / 2), cores - 1));
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
   const demoPassword = env['PAYROLL_DEMO_PASSWORD'];
   const database = env['PAYROLL_DB'] || 'data/payroll.db';
@@ -104,6 +114,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       longestDelaySeconds: whole(env, 'PAYROLL_SIGNIN_LONGEST_DELAY_SECONDS', 900, 1),
     },
     signInQueue: whole(env, 'PAYROLL_SIGNIN_QUEUE', 64, 1),
+    signInThreads: whole(env, 'PAYROLL_SIGNIN_THREADS', passwordThreads(availableParallelism())),
     requestTimeoutSeconds: whole(env, 'PAYROLL_REQUEST_TIMEOUT_SECONDS', 10, 1),
     pdfThreads: whole(env, 'PAYROLL_PDF_THREADS', Math.min(6, availableParallelism() - 1)),
     rateLimit: whole(env, 'PAYROLL_RATE_LIMIT', 1200),

@@ -2,7 +2,6 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import type { Settings } from '../settings.ts';
 import { isAppRoute, registerStaticFiles } from './static-files.ts';
 import { registerPayrollRoutes } from './payroll-routes.ts';
@@ -12,7 +11,7 @@ import type { PayrollData } from '../store/payroll-data.ts';
 import { utf16Lengths } from './schemas.ts';
 import { registerLoadShedding } from './load-shedding.ts';
 import { loggerOptions, type LogStream } from './request-log.ts';
-import { SECURITY_HEADERS } from './security-headers.ts';
+import { addSecurityHeaders } from './security-headers.ts';
 
 export interface AppDependencies {
   settings: Settings;
@@ -110,7 +109,7 @@ export async function buildApp({
     ajv: { plugins: [utf16Lengths] },
   });
 
-  await app.register(helmet, SECURITY_HEADERS);
+  addSecurityHeaders(app);
   const countNotFound = await registerLoadShedding(app, settings);
 
   // A callback rather than an async hook: it runs on every answer, and a promise costs more.

@@ -432,6 +432,7 @@ describe('payroll service', () => {
     it.each([
       ['a surrogate written as UTF-8', '%ED%A0%80'],
       ['half a character', 'caf%C3'],
+      ['half a character, the other half in the next parameter', 'caf%C3&x=%A9'],
       ['a stray percent sign', '100%'],
       ['an escape that is not hexadecimal', '%zz'],
     ])('refuses %s and leaves the payslip pending', async (_case, raw) => {

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DocumentCache } from '../pdf/cache.ts';
 import { PdfWorkers } from '../pdf/workers.ts';
 import type { Settings } from '../settings.ts';
+import { usePasswordThreads } from '../sign-in/passwords.ts';
 import { SignInThrottle } from '../sign-in/throttle.ts';
 import type { PayrollData } from '../store/payroll-data.ts';
 import { DocumentLists } from './document-lists.ts';
@@ -26,14 +27,14 @@ const PDF_LINE = 1000;
 export function isTextQuery(url: string): boolean {
   const start = url.indexOf('?');
   if (start < 0 || !url.includes('%', start)) return true;
-  for (const part of url.slice(start + 1).split('&')) {
-    try {
-      decodeURIComponent(part);
-    } catch {
-      return false;
-    }
+  // At once rather than part by part: an escaped character cannot span an "&", so the whole
+  // decodes exactly when every name and value does.
+  try {
+    decodeURIComponent(url.slice(start + 1));
+    return true;
+  } catch {
+    return false;
   }
-  return true;
 }
 
 /** The five exchanges, each in a module of its own, and what they share. */
@@ -46,6 +47,8 @@ export async function registerPayrollRoutes(
   const workers =
     settings.pdfThreads > 0 ? new PdfWorkers(settings.pdfThreads, PDF_LINE) : undefined;
   if (workers) app.addHook('onClose', () => workers.close());
+  const releasePasswordThreads = usePasswordThreads(settings.signInThreads);
+  app.addHook('onClose', releasePasswordThreads);
   const pdfs = new DocumentCache(workers && ((job) => workers.draw(job)));
   const lists = new DocumentLists(store);
 

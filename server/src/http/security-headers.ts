@@ -1,10 +1,11 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * The security headers of every answer, the service's and the app's files', set by helmet. What
  * Node's HTTP layer refuses before Fastify sees it carries its own (`refuseBrokenRequest`).
  */
-export const SECURITY_HEADERS: FastifyHelmetOptions = {
+export const SECURITY_HEADERS: HelmetOptions = {
   // The start document carries the policy it declares (`documentPolicy`); nothing else needs one.
   contentSecurityPolicy: false,
   referrerPolicy: { policy: 'no-referrer' },
@@ -21,6 +22,18 @@ export const SECURITY_HEADERS: FastifyHelmetOptions = {
   crossOriginOpenerPolicy: { policy: 'same-origin' },
   crossOriginResourcePolicy: { policy: 'same-origin' },
 };
+
+/**
+ * Puts helmet's headers on every answer, from a hook on the root: helmet's middleware is made
+ * once, here, and run on each request. (Fastify's helmet plugin, 13.2, makes it anew from the
+ * options on every request, in two hooks, one of them async.)
+ */
+export function addSecurityHeaders(app: FastifyInstance): void {
+  const setHeaders = helmet(SECURITY_HEADERS);
+  app.addHook('onRequest', (request, reply, done) =>
+    setHeaders(request.raw, reply.raw, () => done()),
+  );
+}
 
 /**
  * The start document's own policy, as its meta tag declares it, with the frame rule that a meta
