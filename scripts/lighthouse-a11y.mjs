@@ -10,7 +10,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import { navigation, snapshot } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { findChrome } from './chrome.mjs';
-import { startApp } from './bench-support.mjs';
+import { startApp } from '../bench/support/app.mjs';
 
 const VIEWPORT = { width: 390, height: 844, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 const CONFIG = {

@@ -7,7 +7,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { chromium } from 'playwright';
 import { findChrome } from './chrome.mjs';
-import { newPhoneContext, startApp } from './bench-support.mjs';
+import { newPhoneContext, startApp } from '../bench/support/app.mjs';
 
 const scheme = process.argv[2] ?? 'dark';
 if (scheme !== 'light' && scheme !== 'dark') throw new Error('usage: screenshots.mjs [light|dark]');

@@ -17,7 +17,7 @@
 //  2. What the document screen loads the first time, raw and compressed as the service sends it,
 //     and what the tap on "Descargar" asks for before the download has answered.
 // PORT=… picks the service's loopback port; a free one otherwise.
-import './require-node.mjs';
+import '../../scripts/require-node.mjs';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { readdirSync, statSync } from 'node:fs';
@@ -25,9 +25,9 @@ import { get } from 'node:http';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
-import { newPhoneContext, runAlone, startApp } from './bench-support.mjs';
+import { newPhoneContext, runAlone, startApp } from '../support/app.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
 const WARM_UP = 2;
 const RUNS = 9;
 const USER = 'demo';
