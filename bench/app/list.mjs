@@ -6,6 +6,7 @@
 import '../../scripts/require-node.mjs';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { openApp, submitLogin } from '../../e2e/support/steps.ts';
 import { median, newPhoneContext, runAlone, startApp } from '../support/app.mjs';
 
 const SIZES = [10, 1000];
@@ -59,10 +60,8 @@ async function oneRun(browser, url, password, count) {
       return push.apply(this, args);
     };
   });
-  await page.goto(url);
-  await page.getByRole('textbox', { name: 'Usuario' }).fill('demo');
-  await page.getByRole('textbox', { name: 'Contraseña' }).fill(password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await openApp(page, url);
+  await submitLogin(page, 'demo', password);
 
   const toRows = await page.evaluate(async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
