@@ -3,14 +3,18 @@
 // fresh database. The login screen is audited as a page load; the others, which the app reaches
 // only through a sign-in, as snapshots of the screen on show. Prints each score and every audit
 // that lost points. `PORT` sets the service's port (Chrome's debugging port is the next one); both
-// are free ports unless set.
+// are free ports unless set. Lighthouse drives the page through Puppeteer; the steps through the
+// app (signing in, opening a payslip and its document) are the end-to-end tests' own, in
+// Playwright attached to the same Chrome.
 import './require-node.mjs';
 import { randomBytes } from 'node:crypto';
 import * as chromeLauncher from 'chrome-launcher';
 import { navigation, snapshot } from 'lighthouse';
+import { chromium } from 'playwright';
 import puppeteer from 'puppeteer-core';
 import { findChrome } from './chrome.mjs';
-import { startApp } from './bench-support.mjs';
+import { startApp } from '../bench/support/app.mjs';
+import * as steps from '../e2e/support/steps.ts';
 
 const VIEWPORT = { width: 390, height: 844, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 const CONFIG = {
@@ -35,14 +39,31 @@ const chrome = await chromeLauncher.launch({
   ...(port ? { port: Number(port) + 1 } : {}),
 });
 const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+const playwright = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
 
-/** The screen `tag` on show with no busy indicator left. */
-async function settled(page, tag) {
-  await page.waitForSelector(`ion-router-outlet > ${tag}:not(.ion-page-hidden)`);
-  await page.waitForFunction(() => !document.querySelector('ion-loading'), { timeout: 20_000 });
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
+/**
+ * A new tab, as Puppeteer (for Lighthouse) and Playwright (for the steps) see it, with the phone's
+ * viewport and `scheme`, which Puppeteer sets once Playwright has taken the tab on.
+ */
+async function newTab(scheme) {
+  const [tab, page] = await Promise.all([
+    playwright.contexts()[0].waitForEvent('page'),
+    browser.newPage(),
+  ]);
+  await page.setViewport(VIEWPORT);
+  await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: scheme }]);
+  const seen = await tab.evaluate(
+    (scheme) => ({
+      width: screen.width,
+      scale: devicePixelRatio,
+      scheme: matchMedia(`(prefers-color-scheme: ${scheme})`).matches,
+    }),
+    scheme,
   );
+  if (seen.width !== VIEWPORT.width || seen.scale !== VIEWPORT.deviceScaleFactor || !seen.scheme) {
+    throw new Error(`the tab is not the phone's in the ${scheme} scheme: ${JSON.stringify(seen)}`);
+  }
+  return { page, tab };
 }
 
 function lostPoints(lhr) {
@@ -54,9 +75,7 @@ function lostPoints(lhr) {
 }
 
 async function auditScheme(scheme) {
-  const page = await browser.newPage();
-  await page.setViewport(VIEWPORT);
-  await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: scheme }]);
+  const { page, tab } = await newTab(scheme);
   const results = [];
   const record = (screen, result) => {
     const { lhr } = result;
@@ -68,18 +87,16 @@ async function auditScheme(scheme) {
   };
 
   record('login', await navigation(page, url, { config: CONFIG }));
-  await settled(page, 'app-login');
-  await page.locator('::-p-aria([name="Usuario"][role="textbox"])').fill('demo');
-  await page.locator('::-p-aria([name="Contraseña"][role="textbox"])').fill(password);
-  await (await page.waitForSelector('app-login ion-button[type="submit"]')).click();
-  await settled(page, 'app-nominas');
+  await steps.waitForStill(tab, 'app-login');
+  await steps.submitLogin(tab, 'demo', password);
+  await steps.waitForStill(tab, 'app-nominas');
   record('list', await snapshot(page, { config: CONFIG }));
-  await (await page.waitForSelector('app-nominas ion-item.payslip')).click();
-  await settled(page, 'app-nomina');
+  await steps.openPayslip(tab);
+  await steps.waitForStill(tab, 'app-nomina');
   record('detail', await snapshot(page, { config: CONFIG }));
-  await (await page.waitForSelector('app-nomina ion-button[color="secondary"]')).click();
-  await settled(page, 'app-descarga');
-  await page.waitForSelector('.page[data-loaded="true"]', { timeout: 30_000 });
+  await steps.openDocument(tab);
+  await steps.waitForStill(tab, 'app-descarga');
+  await steps.waitForDrawnPage(tab);
   record('document', await snapshot(page, { config: CONFIG }));
   await page.close();
   return results;
@@ -94,6 +111,7 @@ try {
     }
   }
 } finally {
+  await playwright.close();
   await browser.disconnect();
   chrome.kill();
   child.kill();

@@ -7,7 +7,17 @@ import { mkdir, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { chromium } from 'playwright';
 import { findChrome } from './chrome.mjs';
-import { newPhoneContext, startApp } from './bench-support.mjs';
+import { newPhoneContext, startApp } from '../bench/support/app.mjs';
+import {
+  activeScreen,
+  chooseSegment,
+  openApp,
+  openDocument,
+  openPayslip,
+  submitLogin,
+  waitForDrawnPage,
+  waitForStill,
+} from '../e2e/support/steps.ts';
 
 const scheme = process.argv[2] ?? 'dark';
 if (scheme !== 'light' && scheme !== 'dark') throw new Error('usage: screenshots.mjs [light|dark]');
@@ -27,28 +37,17 @@ try {
   const page = await context.newPage();
   await page.setViewportSize({ width: 390, height: 844 });
   await page.emulateMedia({ colorScheme: scheme });
-  const screen = () => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-  const settled = async (tag) => {
-    await page.locator(`ion-router-outlet > ${tag}:not(.ion-page-hidden)`).waitFor();
-    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 });
-    await page.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== 'running'),
-    );
-  };
+  const screen = () => activeScreen(page);
+  const settled = (tag) => waitForStill(page, tag);
   const save = async (name) => {
     shot += 1;
     await page.screenshot({ path: `${folder}/${String(shot).padStart(2, '0')}-${name}.png` });
   };
-  const signIn = async (user, secret) => {
-    await screen().getByRole('textbox', { name: 'Usuario' }).fill(user);
-    await screen().getByRole('textbox', { name: 'Contraseña' }).fill(secret);
-    await screen().getByRole('button', { name: 'Entrar' }).click();
-  };
 
-  await page.goto(url);
+  await openApp(page, url);
   await settled('app-login');
   await save('login');
-  await signIn('demo', 'mal');
+  await submitLogin(page, 'demo', 'mal');
   await page.locator('ion-loading:not(.overlay-hidden)').waitFor();
   await save('login-busy');
   await page.locator('ion-alert').waitFor();
@@ -57,10 +56,10 @@ try {
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await page.locator('ion-alert').waitFor({ state: 'detached' });
 
-  await signIn('demo', password);
+  await submitLogin(page, 'demo', password);
   await settled('app-nominas');
   await save('list-pending');
-  await screen().locator('ion-segment-button[value="aceptadas"]').click();
+  await chooseSegment(page, 'aceptadas');
   await settled('app-nominas');
   await save('list-accepted');
   await screen().getByRole('button', { name: 'Abrir menú' }).click();
@@ -71,8 +70,8 @@ try {
   await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
 
   await settled('app-nominas');
-  await screen().locator('ion-segment-button[value="pendientes"]').click();
-  await screen().locator('ion-item.payslip').first().click();
+  await chooseSegment(page, 'pendientes');
+  await openPayslip(page);
   await settled('app-nomina');
   await save('detail-pending');
   await screen().getByRole('textbox', { name: 'Observaciones' }).fill('Falta una hora extra');
@@ -80,9 +79,9 @@ try {
   await screen().getByRole('button', { name: 'Firmar' }).waitFor({ state: 'detached' });
   await settled('app-nomina');
   await save('detail-accepted');
-  await screen().getByRole('button', { name: 'Descargar' }).click();
+  await openDocument(page);
   await settled('app-descarga');
-  await page.locator('.page[data-loaded="true"]').first().waitFor({ timeout: 30_000 });
+  await waitForDrawnPage(page);
   await save('document');
 
   await screen().getByRole('button', { name: 'Volver' }).click();

@@ -1,33 +1,8 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { activeScreen, waitForScreen } from './steps';
 
-/** The screen on show: the outlet's page that Ionic has not hidden. */
-export function activeScreen(page: Page): Locator {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-}
-
-/**
- * How long the move to the payslip list may take: the app signs in and fetches the lists again
- * (each request may take up to the app's 30 s time-out before it fails), then waits its 4000 ms.
- */
-const LIST_AFTER_SIGN_IN_MS = 30_000 + 4000;
-
-/**
- * Waits until `tag` is the one screen on show, its page transition over. The list is reached
- * through a sign-in and its 4000 ms, which a loaded machine can stretch past the usual 5 s.
- */
-export async function expectScreen(page: Page, tag: string, timeout?: number): Promise<void> {
-  timeout ??= tag === 'app-nominas' ? LIST_AFTER_SIGN_IN_MS : undefined;
-  await expect(page.locator(`ion-router-outlet > ${tag}:not(.ion-page-hidden)`)).toBeVisible({
-    timeout,
-  });
-  await expect(activeScreen(page)).toHaveCount(1);
-}
-
-/** Opens the app at `path` (the app itself decides where it lands) and waits for the login screen. */
-export async function openApp(page: Page, path = '/'): Promise<void> {
-  await page.goto(path);
-  await expectScreen(page, 'app-login');
-}
+// The screen on show, opening the app, and waiting for a screen (the tests' `expectScreen`).
+export { activeScreen, openApp, waitForScreen as expectScreen } from './steps';
 
 /**
  * Moves the app to `path` through its own router, as a tap on an in-app link would: the address
@@ -38,7 +13,7 @@ export async function routeTo(page: Page, path: string, screen: string): Promise
     history.pushState(null, '', target);
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
   }, path);
-  await expectScreen(page, screen);
+  await waitForScreen(page, screen);
   await expect(page).toHaveURL((url) => url.pathname === path);
 }
 

@@ -1,7 +1,7 @@
 // The benchmark's baseline: bare Fastify answering, from memory, the very answers the payroll
 // service gave (status, headers, body bytes), looked up by address. It does no work of its own,
 // so the service's figure divided by this one is the share the service's own work leaves.
-// Started by service.ts, which writes the answers to its stdin as JSON; prints "listening".
+// Started by servers.ts, which writes the answers to its stdin as JSON; prints "listening".
 import Fastify from 'fastify';
 import { text } from 'node:stream/consumers';
 

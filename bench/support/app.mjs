@@ -1,14 +1,15 @@
-// What the app benchmarks share: the built app served by the demo service on a free port.
+// What the app benches (and the screenshot and Lighthouse scripts) share: the built app served by
+// the demo service on a free port, and a phone's browser context for it.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from 'playwright';
-import { findChrome } from './chrome.mjs';
-import { freePort } from './ports.mjs';
+import { findChrome } from '../../scripts/chrome.mjs';
+import { freePort } from '../../scripts/ports.mjs';
 
 export { freePort };
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
  * Starts `scripts/start.mjs` on `env.PORT`, PORT or a free loopback port with a fresh database; `env` adds
@@ -24,6 +25,8 @@ export async function startApp(env = {}) {
       HOST: '127.0.0.1',
       PAYROLL_DB: ':memory:',
       PAYROLL_QUIET: '1',
+      // Every page load comes from 127.0.0.1, many times a minute.
+      PAYROLL_RATE_LIMIT: '0',
       ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],

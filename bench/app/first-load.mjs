@@ -13,7 +13,7 @@
 //    a second without any, offline worker included.
 //  - For the app alone: from the tap on "Entrar" to the busy indicator on screen, once the app has
 //    been idle, and with the tap as soon as the button shows.
-import './require-node.mjs';
+import '../../scripts/require-node.mjs';
 import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
@@ -21,11 +21,11 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright';
-import { freePort, median, startApp } from './bench-support.mjs';
-import { findChrome } from './chrome.mjs';
-import { precompress } from './precompress.mjs';
+import { findChrome } from '../../scripts/chrome.mjs';
+import { precompress } from '../../scripts/precompress.mjs';
+import { freePort, median, startApp } from '../support/app.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
 const starterDir = `${root}bench/starter`;
 const LOAD_RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;
@@ -49,7 +49,7 @@ async function buildStarter() {
 /** Serves the starter's build as the demo service serves the app's: precompressed files first. */
 async function serveStarter() {
   const { default: Fastify } = await import('fastify');
-  const { isAppRoute, registerStaticFiles } = await import('../server/src/http/static-files.ts');
+  const { isAppRoute, registerStaticFiles } = await import('../../server/src/http/static-files.ts');
   const app = Fastify();
   await registerStaticFiles(app, `${starterDir}/www`);
   app.setNotFoundHandler(async (request, reply) => {

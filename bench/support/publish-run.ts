@@ -1,6 +1,6 @@
 // Runs one operator command in this process and reports its time and peak memory, for the
-// benchmark's publish figure.
-import { runOperator } from '../src/operator/cli.ts';
+// publish bench (bench/server/publish.ts).
+import { runOperator } from '../../server/src/operator/cli.ts';
 
 const started = performance.now();
 const code = await runOperator(process.argv.slice(2));

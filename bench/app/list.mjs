@@ -2,11 +2,12 @@
 // "/nominas" to its rows painted, and from a scroll to the end to the last row painted. The
 // pending folder's answer at sign-in is a made-up list of the given size; everything else is the
 // demo service's. Alternating runs, the first of each size a warm-up, medians printed.
-// Run on its own with `node scripts/bench-list.mjs`, or as part of `npm run bench:app`.
-import './require-node.mjs';
+// Run on its own with `node bench/app/list.mjs`, or as part of `npm run bench:app`.
+import '../../scripts/require-node.mjs';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { median, newPhoneContext, runAlone, startApp } from './bench-support.mjs';
+import { openApp, submitLogin } from '../../e2e/support/steps.ts';
+import { median, newPhoneContext, runAlone, startApp } from '../support/app.mjs';
 
 const SIZES = [10, 1000];
 const RUNS = 5;
@@ -59,10 +60,8 @@ async function oneRun(browser, url, password, count) {
       return push.apply(this, args);
     };
   });
-  await page.goto(url);
-  await page.getByRole('textbox', { name: 'Usuario' }).fill('demo');
-  await page.getByRole('textbox', { name: 'Contraseña' }).fill(password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await openApp(page, url);
+  await submitLogin(page, 'demo', password);
 
   const toRows = await page.evaluate(async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));

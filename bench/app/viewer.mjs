@@ -17,7 +17,7 @@
 //  2. What the document screen loads the first time, raw and compressed as the service sends it,
 //     and what the tap on "Descargar" asks for before the download has answered.
 // PORT=… picks the service's loopback port; a free one otherwise.
-import './require-node.mjs';
+import '../../scripts/require-node.mjs';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { readdirSync, statSync } from 'node:fs';
@@ -25,9 +25,16 @@ import { get } from 'node:http';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
-import { newPhoneContext, runAlone, startApp } from './bench-support.mjs';
+import {
+  openPayslip,
+  shown,
+  signIn,
+  waitForNoOverlay,
+  waitForScreen,
+} from '../../e2e/support/steps.ts';
+import { newPhoneContext, runAlone, startApp } from '../support/app.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
 const WARM_UP = 2;
 const RUNS = 9;
 const USER = 'demo';
@@ -61,20 +68,6 @@ async function longDocument(pages) {
   return Buffer.from(await pdf.save()).toString('base64');
 }
 
-const shown = (tag) => `ion-router-outlet > ${tag}:not(.ion-page-hidden)`;
-
-/** Waits until `tag` is the one screen on show, its page transition over. */
-async function waitForScreen(page, tag) {
-  await page.waitForFunction(
-    (tag) => {
-      const on = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-      return on.length === 1 && on[0].tagName.toLowerCase() === tag;
-    },
-    tag,
-    { timeout: 15_000 },
-  );
-}
-
 async function newPhone(browser, { offlineWorker = false } = {}) {
   const context = offlineWorker
     ? await newPhoneContext(browser, { serviceWorkers: 'allow' })
@@ -103,30 +96,6 @@ async function turnAwayHeadStart(context, page) {
     if (new URL(response.url()).pathname.endsWith('/download')) gate.on = false;
   });
   return gate;
-}
-
-async function waitForNoOverlay(page) {
-  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 });
-}
-
-async function signIn(page, url) {
-  await page.goto(url);
-  await page.locator(shown('app-login')).waitFor();
-  await page.getByRole('textbox', { name: 'Usuario' }).fill(USER);
-  await page.getByRole('textbox', { name: 'Contraseña' }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await waitForScreen(page, 'app-nominas');
-  await waitForNoOverlay(page);
-}
-
-/** From the list to the detail of its first pending payslip. */
-async function openFirstPending(page) {
-  await page
-    .locator(`${shown('app-nominas')} ion-item.payslip`)
-    .first()
-    .click();
-  await waitForScreen(page, 'app-nomina');
-  await waitForNoOverlay(page);
 }
 
 /**
@@ -292,8 +261,8 @@ async function firstVisitTimes(browser, url, thirty) {
         const download = await standInDownload(context);
         download.body = entry.body;
         const headStart = await turnAwayHeadStart(context, page);
-        await signIn(page, url);
-        await openFirstPending(page);
+        await signIn(page, { url, user: USER, password: PASSWORD });
+        await openPayslip(page);
         await waitForOfflineWorker(page);
         const exchanges = [];
         page.on('requestfinished', (request) => {
@@ -330,11 +299,11 @@ async function repeatVisitTimes(browser, url, thirty) {
   const cases = newCases(thirty);
   const { context, page } = await newPhone(browser);
   const download = await standInDownload(context);
-  await signIn(page, url);
+  await signIn(page, { url, user: USER, password: PASSWORD });
   for (let run = 0; run < WARM_UP + RUNS; run++) {
     for (const entry of cases) {
       download.body = entry.body;
-      await openFirstPending(page);
+      await openPayslip(page);
       const road = await timeToFirstPage(page, 'descargar');
       await backToList(page);
       // The same Blob, handed to a new document screen without sign-in or download. The way
@@ -368,7 +337,7 @@ async function textLayerTimes(browser, url, thirty) {
     const { context, page } = await newPhone(browser);
     const download = await standInDownload(context);
     (await textLayerSwitch(page)).off = off;
-    await signIn(page, url);
+    await signIn(page, { url, user: USER, password: PASSWORD });
     pages.push({ off, context, page, download, times: { 1: [], 30: [] } });
   }
   for (let run = 0; run < WARM_UP + RUNS; run++) {
@@ -379,7 +348,7 @@ async function textLayerTimes(browser, url, thirty) {
       for (const entry of pages) {
         const { page, download } = entry;
         download.body = body;
-        await openFirstPending(page);
+        await openPayslip(page);
         await timeToFirstPage(page, 'descargar');
         await backToList(page);
         const alone = await timeToFirstPage(page, 'route');
@@ -432,10 +401,10 @@ async function bytesFigures(browser, url) {
   page.on('response', (response) => {
     if (new URL(response.url()).pathname.endsWith('/download')) downloaded = true;
   });
-  await signIn(page, url);
+  await signIn(page, { url, user: USER, password: PASSWORD });
   await page.waitForLoadState('networkidle');
   let mark = requested.length;
-  await openFirstPending(page);
+  await openPayslip(page);
   await page.waitForLoadState('networkidle');
   const withDetail = requested.slice(mark);
   mark = requested.length;
