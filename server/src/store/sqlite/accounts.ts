@@ -24,6 +24,7 @@ export class SqliteAccounts {
       return row ? [credentialsFromRow(row)] : [];
     });
     await renewDemoPasswords(accounts, demoPassword, (id, hash) => update.run(hash, id));
+    this.database.kept.drop();
   }
 
   /** A disabled account has none, as if it did not exist. */
@@ -42,20 +43,31 @@ export class SqliteAccounts {
     this.database
       .sql('INSERT INTO tokens (hash, employee_id, expires_at) VALUES (?, ?, ?)')
       .run(hash, employeeId, expiresAt);
+    this.database.kept.drop();
     return token;
   }
 
-  /** The employee a live token belongs to. */
+  /**
+   * The employee a live token belongs to. Once found it is kept (`KeptReads`) until anything is
+   * written; its expiry is checked at every use.
+   */
   employeeForToken(token: string): number | undefined {
+    const hash = tokenHash(token);
+    const now = this.now();
+    const kept = this.database.kept.token(hash);
+    if (kept) return kept.expiresAt > now ? kept.employeeId : undefined;
     // A token issued while its account was being disabled ends with it. A subquery rather than
-    // a join: SQLite's join costs about ten times as much here, on every request.
+    // a join: SQLite's join costs about ten times as much here.
     const row = this.database
       .sql(
-        `SELECT t.employee_id FROM tokens t WHERE t.hash = ? AND t.expires_at > ?
+        `SELECT t.employee_id, t.expires_at FROM tokens t WHERE t.hash = ? AND t.expires_at > ?
           AND (SELECT e.disabled_at FROM employees e WHERE e.id = t.employee_id) IS NULL`,
       )
-      .get(tokenHash(token), this.now());
-    return row ? Number(row['employee_id']) : undefined;
+      .get(hash, now);
+    if (!row) return undefined;
+    const found = { employeeId: Number(row['employee_id']), expiresAt: Number(row['expires_at']) };
+    this.database.kept.keepToken(hash, found);
+    return found.employeeId;
   }
 
   employee(employeeId: number): EmployeeDetails {

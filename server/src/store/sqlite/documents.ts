@@ -15,21 +15,22 @@ export class SqliteDocuments {
     this.database = database;
   }
 
+  /** The employee's folders, kept (`KeptReads`) until anything is written. Callers only read them. */
   folders(employeeId: number): FolderRow[] {
+    const kept = this.database.kept.folders(employeeId);
+    if (kept) return kept;
     // Sorted here: SQLite would sort the few rows in a temporary tree, at three times the cost.
-    return this.database
+    const folders = this.database
       .sql('SELECT cod, kind, name FROM folders WHERE employee_id = ?')
       .all(employeeId)
       .map((row) => folderFromRow(row))
       .sort((a, b) => a.cod - b.cod);
+    this.database.kept.keepFolders(employeeId, folders);
+    return folders;
   }
 
   ownsFolder(employeeId: number, cod: number): boolean {
-    return Boolean(
-      this.database
-        .sql('SELECT 1 FROM folders WHERE cod = ? AND employee_id = ?')
-        .get(cod, employeeId),
-    );
+    return this.folders(employeeId).some((folder) => folder.cod === cod);
   }
 
   /** The employee's folder of this kind. */
@@ -91,9 +92,13 @@ export class SqliteDocuments {
 
   /** Observations sent after the document's acceptance, oldest first. */
   laterObservations(documentId: number): LaterObservation[] {
-    return this.database
-      .sql('SELECT at, text FROM later_observations WHERE document_id = ? ORDER BY id')
-      .all(documentId)
+    // Sorted here: with ORDER BY, SQLite's statement costs five times as much, rows or none.
+    const rows = this.database
+      .sql('SELECT id, at, text FROM later_observations WHERE document_id = ?')
+      .all(documentId);
+    if (rows.length === 0) return [];
+    return rows
+      .sort((a, b) => Number(a['id']) - Number(b['id']))
       .map((row) => laterObservationFromRow(row));
   }
 }
