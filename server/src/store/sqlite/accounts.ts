@@ -5,6 +5,8 @@ import { renewDemoPasswords } from '../demo-passwords.ts';
 import { newToken, tokenHash } from '../../sign-in/tokens.ts';
 import type { SqliteDatabase } from './database.ts';
 
+const EMPLOYEE = `${EMPLOYEE_WITH_COMPANY} WHERE e.id = ?`;
+
 /** Employees, their passwords and their tokens, in SQLite. */
 export class SqliteAccounts {
   private readonly database: SqliteDatabase;
@@ -54,8 +56,9 @@ export class SqliteAccounts {
   employeeForToken(token: string): number | undefined {
     const hash = tokenHash(token);
     const now = this.now();
-    const kept = this.database.kept.token(hash);
-    if (kept) return kept.expiresAt > now ? kept.employeeId : undefined;
+    const kept = this.database.kept.checked();
+    const found = kept.tokens.get(hash);
+    if (found) return found.expiresAt > now ? found.employeeId : undefined;
     // A token issued while its account was being disabled ends with it. A subquery rather than
     // a join: SQLite's join costs about ten times as much here.
     const row = this.database
@@ -65,13 +68,13 @@ export class SqliteAccounts {
       )
       .get(hash, now);
     if (!row) return undefined;
-    const found = { employeeId: Number(row['employee_id']), expiresAt: Number(row['expires_at']) };
-    this.database.kept.keepToken(hash, found);
-    return found.employeeId;
+    const live = { employeeId: Number(row['employee_id']), expiresAt: Number(row['expires_at']) };
+    kept.tokens.set(hash, live);
+    return live.employeeId;
   }
 
   employee(employeeId: number): EmployeeDetails {
-    const row = this.database.sql(`${EMPLOYEE_WITH_COMPANY} WHERE e.id = ?`).get(employeeId);
+    const row = this.database.sql(EMPLOYEE).get(employeeId);
     if (!row) throw new Error(`No employee ${employeeId}`);
     return employeeFromRow(row);
   }

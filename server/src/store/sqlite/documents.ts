@@ -7,6 +7,13 @@ import {
 } from '../rows.ts';
 import type { SqliteDatabase } from './database.ts';
 
+// Made once: a text built at each call is hashed anew to find its statement, at twice the
+// statement's own cost.
+const DOCUMENTS_IN = `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE folder_cod = ?
+  ORDER BY date DESC, id DESC`;
+const DOCUMENT = `SELECT ${DOCUMENT_COLUMNS} FROM documents
+  WHERE id = ? AND volume_id = ? AND employee_id = ?`;
+
 /** Folders, their versions and their documents, in SQLite. */
 export class SqliteDocuments {
   private readonly database: SqliteDatabase;
@@ -17,15 +24,16 @@ export class SqliteDocuments {
 
   /** The employee's folders, kept (`KeptReads`) until anything is written. Callers only read them. */
   folders(employeeId: number): FolderRow[] {
-    const kept = this.database.kept.folders(employeeId);
-    if (kept) return kept;
+    const kept = this.database.kept.current();
+    const found = kept.folders.get(employeeId);
+    if (found) return found;
     // Sorted here: SQLite would sort the few rows in a temporary tree, at three times the cost.
     const folders = this.database
       .sql('SELECT cod, kind, name FROM folders WHERE employee_id = ?')
       .all(employeeId)
       .map((row) => folderFromRow(row))
       .sort((a, b) => a.cod - b.cod);
-    this.database.kept.keepFolders(employeeId, folders);
+    kept.folders.set(employeeId, folders);
     return folders;
   }
 
@@ -46,10 +54,16 @@ export class SqliteDocuments {
    * whichever process changed them.
    */
   folderVersion(folderCod: number): number {
-    const row = this.database
-      .sql('SELECT version FROM folder_versions WHERE folder_cod = ?')
-      .get(folderCod);
-    return row ? Number(row['version']) : 0;
+    const kept = this.database.kept.current();
+    let version = kept.folderVersions.get(folderCod);
+    if (version === undefined) {
+      const row = this.database
+        .sql('SELECT version FROM folder_versions WHERE folder_cod = ?')
+        .get(folderCod);
+      version = row ? Number(row['version']) : 0;
+      kept.folderVersions.set(folderCod, version);
+    }
+    return version;
   }
 
   /** Call within the transaction that changes the folder. */
@@ -73,21 +87,22 @@ export class SqliteDocuments {
   /** A folder's documents, newest first. */
   documentsIn(folderCod: number): DocumentRow[] {
     return this.database
-      .sql(
-        `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE folder_cod = ? ORDER BY date DESC, id DESC`,
-      )
+      .sql(DOCUMENTS_IN)
       .all(folderCod)
       .map((row) => documentFromRow(row));
   }
 
   /** The employee's document with these identifiers; another's reads as no document at all. */
   document(employeeId: number, id: number, volumeId: number): DocumentRow | undefined {
-    const row = this.database
-      .sql(
-        `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE id = ? AND volume_id = ? AND employee_id = ?`,
-      )
-      .get(id, volumeId, employeeId);
-    return row ? documentFromRow(row) : undefined;
+    const kept = this.database.kept.current();
+    const found = kept.documents.get(id);
+    if (found)
+      return found.employeeId === employeeId && found.volumeId === volumeId ? found : undefined;
+    const row = this.database.sql(DOCUMENT).get(id, volumeId, employeeId);
+    if (!row) return undefined;
+    const document = documentFromRow(row);
+    kept.documents.set(id, document);
+    return document;
   }
 
   /** Observations sent after the document's acceptance, oldest first. */
