@@ -23,14 +23,20 @@ export interface PayrollRouteOptions {
 // PDFs waiting for a worker beyond which a download that is not made yet is refused.
 const PDF_LINE = 1000;
 
+// A "%" that is not the escape of an ASCII character (%00 to %7F, which always decode).
+const NOT_ASCII_ESCAPE = /%(?![0-7][0-9A-Fa-f])/;
+
 /** False when a name or value of the query string is not percent-encoded UTF-8 text. */
 export function isTextQuery(url: string): boolean {
   const start = url.indexOf('?');
   if (start < 0 || !url.includes('%', start)) return true;
+  const query = url.slice(start + 1);
+  // A token's "+", "/" and "=" come escaped: such a query is text without decoding it.
+  if (!NOT_ASCII_ESCAPE.test(query)) return true;
   // At once rather than part by part: an escaped character cannot span an "&", so the whole
   // decodes exactly when every name and value does.
   try {
-    decodeURIComponent(url.slice(start + 1));
+    decodeURIComponent(query);
     return true;
   } catch {
     return false;

@@ -1,8 +1,13 @@
+import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, get, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import helmet from 'helmet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SECURITY_HEADERS } from './security-headers.ts';
 import { EVERY_ANSWER, securityHeaders } from '../testing/security-headers.ts';
 import { startTestService, type TestService } from '../testing/service.ts';
 
@@ -61,5 +66,28 @@ describe('security headers', () => {
       'Referrer-Policy: no-referrer',
       'Connection: close',
     ]);
+  });
+
+  it('of an exchange, spelt and ordered on the wire as helmet itself writes them', async () => {
+    const names = async (url: string) => {
+      const [answer] = (await once(get(url), 'response')) as [IncomingMessage];
+      answer.resume();
+      return answer.rawHeaders.filter((_, i) => i % 2 === 0);
+    };
+    const bare = createServer((request, response) =>
+      helmet(SECURITY_HEADERS)(request, response, () => response.end()),
+    );
+    await new Promise<void>((done) => bare.listen(0, '127.0.0.1', done));
+    try {
+      const helmets = await names(`http://127.0.0.1:${(bare.address() as AddressInfo).port}/`);
+      const ours = await names(`${service.origin}/services/payrollv2/folders?tokena=AAAA`);
+      const written = helmets.filter(
+        (name) => !['Date', 'Connection', 'Keep-Alive', 'Content-Length'].includes(name),
+      );
+      expect(written).toHaveLength(Object.keys(EVERY_ANSWER).length);
+      expect(ours.slice(0, written.length)).toEqual(written);
+    } finally {
+      bare.close();
+    }
   });
 });

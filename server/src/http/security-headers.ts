@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
@@ -24,15 +25,35 @@ export const SECURITY_HEADERS: HelmetOptions = {
 };
 
 /**
- * Puts helmet's headers on every answer, from a hook on the root: helmet's middleware is made
- * once, here, and run on each request. (Fastify's helmet plugin, 13.2, makes it anew from the
- * options on every request, in two hooks, one of them async.)
+ * Puts helmet's headers on every answer, from a hook on the root. With these options helmet
+ * sets the same headers whatever the request, so they are read from its middleware once, here,
+ * and set in the order and spelling it gives. (Fastify's helmet plugin, 13.2, makes the
+ * middleware anew from the options on every request, in two hooks, one of them async; running
+ * the middleware on each request costs its chain of calls.)
  */
 export function addSecurityHeaders(app: FastifyInstance): void {
-  const setHeaders = helmet(SECURITY_HEADERS);
-  app.addHook('onRequest', (request, reply, done) =>
-    setHeaders(request.raw, reply.raw, () => done()),
-  );
+  const headers = helmetHeaders(SECURITY_HEADERS);
+  app.addHook('onRequest', (request, reply, done) => {
+    const { raw } = reply;
+    for (const [name, value] of headers) raw.setHeader(name, value);
+    done();
+  });
+}
+
+/** The headers helmet's middleware sets with these options. */
+export function helmetHeaders(options: HelmetOptions): [string, string][] {
+  const set: [string, string][] = [];
+  const response = {
+    setHeader: (name: string, value: unknown) => set.push([name, String(value)]),
+    // Only X-Powered-By, which nothing here sets.
+    removeHeader: () => undefined,
+  } as unknown as ServerResponse;
+  let done = false;
+  helmet(options)({} as IncomingMessage, response, () => {
+    done = true;
+  });
+  if (!done) throw new Error('helmet did not set its headers at once');
+  return set;
 }
 
 /**

@@ -27,6 +27,10 @@ export class PdfWorkers {
       maxQueue: lineLimit,
       // A drawer once started stays: starting one costs far more than a drawing.
       idleTimeout: Infinity,
+      // Drawing makes much short-lived garbage: left to itself V8 grows each drawer's young
+      // generation to its largest, and the heap with it, and keeps that memory (some 90 MB more
+      // a drawer after a few hundred PDFs, against some 35 MB so, drawing as fast).
+      resourceLimits: { maxYoungGenerationSizeMb: 12 },
     });
   }
 

@@ -1,5 +1,6 @@
+import type { FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { PayrollData } from '../../store/payroll-data.ts';
+import type { FolderRow, PayrollData } from '../../store/payroll-data.ts';
 import { employeeOf, type PayrollApp } from '../exchange.ts';
 import { FolderRecord, folderRecord, ref } from '../records.ts';
 import { JSON_TYPE, refuseInvalid, validated } from '../refusals.ts';
@@ -20,10 +21,19 @@ export const FOLDERS = {
 };
 
 export function foldersRoute(app: PayrollApp, { store }: { store: PayrollData }): void {
+  // The answer as sent, for each list of folders the store gives: the SQLite store gives the
+  // same list again until it changes.
+  const sent = new WeakMap<FolderRow[], Buffer>();
   app.get('/folders', validated(FOLDERS), async (request, reply) => {
     const employee = await employeeOf(store, request.query.tokena);
     refuseInvalid(request);
     const folders = await store.documents.folders(employee);
-    return reply.type(JSON_TYPE).send(folders.map(folderRecord));
+    let body = sent.get(folders);
+    if (!body) {
+      body = Buffer.from(JSON.stringify(folders.map(folderRecord)));
+      sent.set(folders, body);
+    }
+    // Bytes rather than text: Node writes them beside the head without encoding them again.
+    return (reply as FastifyReply).type(JSON_TYPE).send(body);
   });
 }

@@ -5,6 +5,8 @@ import { renewDemoPasswords } from '../demo-passwords.ts';
 import { newToken, tokenHash } from '../../sign-in/tokens.ts';
 import type { SqliteDatabase } from './database.ts';
 
+const EMPLOYEE = `${EMPLOYEE_WITH_COMPANY} WHERE e.id = ?`;
+
 /** Employees, their passwords and their tokens, in SQLite. */
 export class SqliteAccounts {
   private readonly database: SqliteDatabase;
@@ -24,6 +26,7 @@ export class SqliteAccounts {
       return row ? [credentialsFromRow(row)] : [];
     });
     await renewDemoPasswords(accounts, demoPassword, (id, hash) => update.run(hash, id));
+    this.database.kept.drop();
   }
 
   /** A disabled account has none, as if it did not exist. */
@@ -42,24 +45,36 @@ export class SqliteAccounts {
     this.database
       .sql('INSERT INTO tokens (hash, employee_id, expires_at) VALUES (?, ?, ?)')
       .run(hash, employeeId, expiresAt);
+    this.database.kept.drop();
     return token;
   }
 
-  /** The employee a live token belongs to. */
+  /**
+   * The employee a live token belongs to. Once found it is kept (`KeptReads`) until anything is
+   * written; its expiry is checked at every use.
+   */
   employeeForToken(token: string): number | undefined {
+    const hash = tokenHash(token);
+    const now = this.now();
+    const kept = this.database.kept.checked();
+    const found = kept.tokens.get(hash);
+    if (found) return found.expiresAt > now ? found.employeeId : undefined;
     // A token issued while its account was being disabled ends with it. A subquery rather than
-    // a join: SQLite's join costs about ten times as much here, on every request.
+    // a join: SQLite's join costs about ten times as much here.
     const row = this.database
       .sql(
-        `SELECT t.employee_id FROM tokens t WHERE t.hash = ? AND t.expires_at > ?
+        `SELECT t.employee_id, t.expires_at FROM tokens t WHERE t.hash = ? AND t.expires_at > ?
           AND (SELECT e.disabled_at FROM employees e WHERE e.id = t.employee_id) IS NULL`,
       )
-      .get(tokenHash(token), this.now());
-    return row ? Number(row['employee_id']) : undefined;
+      .get(hash, now);
+    if (!row) return undefined;
+    const live = { employeeId: Number(row['employee_id']), expiresAt: Number(row['expires_at']) };
+    kept.tokens.set(hash, live);
+    return live.employeeId;
   }
 
   employee(employeeId: number): EmployeeDetails {
-    const row = this.database.sql(`${EMPLOYEE_WITH_COMPANY} WHERE e.id = ?`).get(employeeId);
+    const row = this.database.sql(EMPLOYEE).get(employeeId);
     if (!row) throw new Error(`No employee ${employeeId}`);
     return employeeFromRow(row);
   }

@@ -1,4 +1,5 @@
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { KeptReads } from './kept-reads.ts';
 
 const SQLITE_BUSY = 5;
 
@@ -7,6 +8,8 @@ export class SqliteDatabase {
   readonly db: DatabaseSync;
   private readonly statements = new Map<string, StatementSync>();
   private readonly serviceLock: DatabaseSync | undefined;
+  /** What is kept of the reads; every write through this connection must `drop` it. */
+  readonly kept: KeptReads;
 
   /** `service`: hold the file's service lock (see `holdServiceLock`). */
   constructor(path: string, { service }: { service: boolean }) {
@@ -14,6 +17,7 @@ export class SqliteDatabase {
     this.db = new DatabaseSync(path);
     this.db.exec('PRAGMA busy_timeout = 5000');
     if (path !== ':memory:') this.db.exec('PRAGMA journal_mode = WAL');
+    this.kept = new KeptReads(this.db);
   }
 
   get isOpen(): boolean {
@@ -40,6 +44,8 @@ export class SqliteDatabase {
     } catch (error) {
       this.db.exec('ROLLBACK');
       throw error;
+    } finally {
+      this.kept.drop();
     }
   }
 

@@ -38,11 +38,16 @@ export async function openSqliteStore(
   }
   const accounts = new SqliteAccounts(database, now);
   const documents = new SqliteDocuments(database);
-  const { db } = database;
+  const { db, kept } = database;
+  // Any of these may write (an UPDATE … RETURNING reads as rows): what is kept is dropped after.
+  const written = <T>(result: T): T => {
+    kept.drop();
+    return result;
+  };
   const sql: Sql = {
-    all: async (text, ...values) => db.prepare(text).all(...(values as Value[])),
-    get: async (text, ...values) => db.prepare(text).get(...(values as Value[])),
-    run: async (text, ...values) => void db.prepare(text).run(...(values as Value[])),
+    all: async (text, ...values) => written(db.prepare(text).all(...(values as Value[]))),
+    get: async (text, ...values) => written(db.prepare(text).get(...(values as Value[]))),
+    run: async (text, ...values) => written(void db.prepare(text).run(...(values as Value[]))),
   };
   return {
     accounts,
@@ -60,6 +65,8 @@ export async function openSqliteStore(
       } catch (error) {
         db.exec('ROLLBACK');
         throw error;
+      } finally {
+        kept.drop();
       }
     },
     prepare: async (demoPassword, testUsers) => {
@@ -67,6 +74,7 @@ export async function openSqliteStore(
       // New accounts get no usable hash here; each gets its own salt when given the password.
       seedDemo(db, UNSET_PASSWORD, today);
       seedTestUsers(db, testUsers, UNSET_PASSWORD, today);
+      kept.drop();
       await accounts.giveDemoPassword(demoPassword, testUsers);
     },
     close: async () => database.close(),
