@@ -55,3 +55,6 @@ pdfjs-digital-signature-properties-sub-signatures =
         [one] Firma secundaria ({ $count })
        *[other] Firmas secundarias ({ $count })
     }
+
+# The page count beside the page number, "1 / 3": narrower than the viewer's "de 3" on a phone.
+pdfjs-of-pages = / { $pagesCount }
