@@ -11,8 +11,9 @@ import {
 } from './support/app';
 import { offlineCachedPaths, recordScripts, settle } from './support/network';
 
-// A text that only the PDF viewer's code holds (one of its own element names).
-const VIEWER_CODE = 'pdf-findbar';
+// A text that only the PDF viewer's code holds (an element of its own find bar that the document
+// screen's find bar, made of the viewer's parts, leaves out).
+const VIEWER_CODE = 'findbarOptionsThreeContainer';
 // A text of @angular/forms, which only the viewer uses: a screen that brings in one of the kit's
 // form-control wrappers puts the whole package back into the start chunk.
 const FORMS_CODE = 'ngModel';

@@ -18,7 +18,8 @@ import { payslipFileName } from './payslip-file-name';
 import { type ViewerApplication, printOnPhone, shareViewerDownloads } from './phone-copies';
 import { tidyViewerToolbar, useLegacyWorkerWhereNeeded } from './viewer-engine';
 import { viewerLanguage, viewerLocaleFolder } from './viewer-language';
-import { followColorScheme } from './viewer-scheme';
+import { followColorScheme, followMedia } from './viewer-scheme';
+import { CONTROL_FACTOR, type PdfViewer, makeRoomForFindbar, readOnPhones } from './viewer-phone';
 
 @Component({
   selector: 'app-descarga',
@@ -34,6 +35,8 @@ export class DescargaPage implements ViewWillEnter {
   private readonly notices = inject(Notices);
   private readonly viewer = inject(PDFNotificationService);
   protected readonly copies = inject(DocumentCopies);
+  private readonly destroyed = inject(DestroyRef);
+  private findbarRoom?: () => void;
 
   /** Taken once per visit: a later download doesn't change what this screen shows. */
   protected readonly src = signal(this.documentService.src);
@@ -43,6 +46,18 @@ export class DescargaPage implements ViewWillEnter {
   protected readonly localeFolderPath = viewerLocaleFolder(this.language);
   /** The viewer's own scheme, in step with the app's (the device's light or dark). */
   protected readonly theme = followColorScheme();
+  /** The viewer's controls, its menus and its find bar at a finger's size (the viewer scales them). */
+  protected readonly controlFactor = CONTROL_FACTOR;
+  protected readonly controlScale = `${CONTROL_FACTOR * 100}%`;
+  /** Book spreads and horizontal scrolling mean something only on a screen wider than a phone. */
+  protected readonly wide = followMedia('(min-width: 600px)');
+  /**
+   * "−" and "+" where the toolbar has room for them beside the rest; on a narrower phone a double
+   * tap and a pinch zoom.
+   */
+  protected readonly roomForZoom = followMedia('(min-width: 375px)');
+  /** The find bar's options, folded away until asked for. */
+  protected readonly findOptions = signal(false);
 
   /**
    * Ionic keeps a screen that the browser's history stepped back to in its stack and shows that
@@ -50,9 +65,14 @@ export class DescargaPage implements ViewWillEnter {
    */
   constructor() {
     useLegacyWorkerWhereNeeded();
+    readOnPhones(
+      this.element.nativeElement,
+      () => this.viewer.onPDFJSInitSignal() as { pdfViewer?: PdfViewer } | undefined,
+      this.destroyed,
+    );
     if (this.copies.onPhone && this.copies.canPrint) {
       const stop = printOnPhone(this.element.nativeElement, () => this.printOnPhone());
-      inject(DestroyRef).onDestroy(stop);
+      this.destroyed.onDestroy(stop);
     }
   }
 
@@ -63,6 +83,10 @@ export class DescargaPage implements ViewWillEnter {
 
   viewerReady(): void {
     tidyViewerToolbar(this.element.nativeElement);
+    if (!this.findbarRoom) {
+      this.findbarRoom = makeRoomForFindbar(this.element.nativeElement);
+      this.destroyed.onDestroy(this.findbarRoom);
+    }
     if (this.copies.onPhone) {
       const viewer = this.viewer.onPDFJSInitSignal() as ViewerApplication | undefined;
       shareViewerDownloads(viewer, this.copies, (error) => this.copyFailed(error));

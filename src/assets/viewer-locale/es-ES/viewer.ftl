@@ -55,3 +55,12 @@ pdfjs-digital-signature-properties-sub-signatures =
         [one] Firma secundaria ({ $count })
        *[other] Firmas secundarias ({ $count })
     }
+
+# The page count beside the page number, "1 / 3": narrower than the viewer's "de 3" on a phone.
+pdfjs-of-pages = / { $pagesCount }
+
+# The page number's field has only a title in the viewer's files, which is no name for a screen
+# reader (axe: label-title-only); with the page number on show on a phone it needs one.
+pdfjs-page-input =
+    .title = Página
+    .aria-label = Página
