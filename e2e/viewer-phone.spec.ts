@@ -74,6 +74,9 @@ async function openDocument(page: Page): Promise<Locator> {
   await expect(viewer.locator('.page[data-page-number="1"] .textLayer span').first()).toBeAttached({
     timeout: 15_000,
   });
+  // The busy indicator stays up for its least time, over the first page too: a tap at a point
+  // lands on it until it has gone.
+  await expectNoOverlay(page);
   return viewer;
 }
 
