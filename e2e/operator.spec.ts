@@ -46,7 +46,7 @@ function payroll(dir: string, args: string[]): Promise<string> {
           ...process.env,
           PAYROLL_DB: join(dir, 'payroll.db'),
           PAYROLL_COMPANY_NAME: 'Talleres Albero S.L.',
-          PAYROLL_COMPANY_CIF: 'B08412737',
+          PAYROLL_COMPANY_CIF: 'B08412736',
         },
       },
       (error, stdout, stderr) => (error ? reject(new Error(stderr)) : resolve(stdout)),

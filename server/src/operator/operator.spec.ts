@@ -14,7 +14,7 @@ import { parseCsv } from './csv.ts';
 import { pageTexts } from './publish.ts';
 
 const CLI = new URL('./cli.ts', import.meta.url).pathname;
-const EMPLOYER = { PAYROLL_COMPANY_NAME: 'Talleres Prueba S.L.', PAYROLL_COMPANY_CIF: 'B08412737' };
+const EMPLOYER = { PAYROLL_COMPANY_NAME: 'Talleres Prueba S.L.', PAYROLL_COMPANY_CIF: 'B08412736' };
 
 interface Run {
   code: number;
@@ -53,7 +53,7 @@ async function combinedPdf(
   const font = await pdf.embedFont(StandardFonts.Helvetica);
   people.forEach((person, i) => {
     const first = pdf.addPage([595, 842]);
-    first.drawText('Talleres Prueba S.L.   CIF B08412737', { x: 40, y: 800, size: 10, font });
+    first.drawText('Talleres Prueba S.L.   CIF B08412736', { x: 40, y: 800, size: 10, font });
     first.drawText(`Trabajador: ${person.name}   NIF: ${person.nif}`, {
       x: 40,
       y: 760,
