@@ -90,28 +90,43 @@ function separatorOf(text: string): { separator: ',' | ';'; skipLines: number } 
  * out; each row keeps the line it starts on.
  */
 export function parseCsv(text: string): { line: number; fields: string[] }[] {
-  const { separator, skipLines } = separatorOf(text.replace(/^\uFEFF/, ''));
-  let lastLine = skipLines;
+  const source = text.replace(/^\uFEFF/, '');
+  const { separator, skipLines } = separatorOf(source);
+  // Where each line starts: a record's line is told by where it starts (csv-parse's own count
+  // of lines goes astray after a CRLF inside quotes).
+  const lineStarts = [0];
+  for (const match of source.matchAll(/\r\n|\r|\n/g))
+    lineStarts.push(match.index + match[0].length);
+  const lineAt = (offset: number) => {
+    let low = 0;
+    let high = lineStarts.length - 1;
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      if (lineStarts[middle] <= offset) low = middle;
+      else high = middle - 1;
+    }
+    return low + 1;
+  };
+  let next = lineStarts[Math.min(skipLines, lineStarts.length - 1)];
   const rows: { line: number; fields: string[] }[] = [];
   try {
-    parse(text, {
-      bom: true,
+    parse(source, {
       delimiter: separator,
       from_line: skipLines + 1,
       relax_column_count: true,
       relax_quotes: true,
       skip_empty_lines: false,
-      on_record: (fields: string[], { lines }) => {
-        if (fields.length > 1 || fields[0].trim() !== '') rows.push({ line: lastLine + 1, fields });
-        lastLine = lines;
+      on_record: (fields: string[], { bytes }) => {
+        if (fields.length > 1 || fields[0].trim() !== '') rows.push({ line: lineAt(next), fields });
+        next = bytes;
         return null;
       },
     });
   } catch (error) {
     if (error instanceof CsvError && error.code === 'CSV_QUOTE_NOT_CLOSED')
-      throw new OperatorError(`line ${lastLine + 1}: a quoted field is not closed`);
+      throw new OperatorError(`line ${lineAt(next)}: a quoted field is not closed`);
     if (error instanceof CsvError)
-      throw new OperatorError(`line ${lastLine + 1}: ${error.message}`);
+      throw new OperatorError(`line ${lineAt(next)}: ${error.message}`);
     throw error;
   }
   return rows;
