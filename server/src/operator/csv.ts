@@ -112,6 +112,8 @@ export function parseCsv(text: string): { line: number; fields: string[] }[] {
   try {
     parse(source, {
       delimiter: separator,
+      // Files pieced together, or written by two programs, mix their line ends.
+      record_delimiter: ['\r\n', '\n', '\r'],
       from_line: skipLines + 1,
       relax_column_count: true,
       relax_quotes: true,

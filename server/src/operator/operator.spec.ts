@@ -10,6 +10,7 @@ import { openStore } from '../store/open-store.ts';
 import { attachments } from '../testing/pdf-inspection.ts';
 import { startTestService, TEST_STORE, type TestService } from '../testing/service.ts';
 import { parseXml } from '../testing/xml.ts';
+import * as XLSX from 'xlsx';
 import { parseCsv } from './csv.ts';
 import { pageTexts } from './publish.ts';
 
@@ -285,26 +286,46 @@ describe('the operator command', { timeout: 60_000 }, () => {
     const out = join(dir, 'export-nov');
     const run = await payroll(db, ['acceptances', 'export', '--period', '2026-11', '--out', out]);
     expect(run, run.err).toMatchObject({ code: 0 });
-    const rows = parseCsv(await readFile(join(out, 'acceptances.csv'), 'utf8'));
-    expect(rows[0].fields).toEqual([
-      'user',
-      'name',
-      'nif',
-      'reference',
-      'published_at',
-      'accepted_at',
-      'state',
-      'observations',
-      'later_observations',
+    // Opened as Excel opens a file by a double click: its encoding and separator guessed from
+    // the bytes, every cell's value read as a spreadsheet reads it.
+    const bytes = await readFile(join(out, 'acceptances.csv'));
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const sheetOf = (book: XLSX.WorkBook) => book.Sheets[book.SheetNames[0]];
+    // Its text as written (the reader would take "03/02/2026" for the 2nd of March)...
+    const rows = XLSX.utils.sheet_to_json<string[]>(
+      sheetOf(XLSX.read(bytes, { type: 'buffer', raw: true })),
+      { header: 1, raw: false },
+    );
+    expect(rows[0]).toEqual([
+      'Usuario',
+      'Nombre',
+      'NIF',
+      'Referencia',
+      'Publicada',
+      'Aceptada',
+      'Estado',
+      'Observaciones',
+      'Observaciones posteriores',
     ]);
     expect(rows).toHaveLength(51);
-    const row = rows.find((r) => r.fields[0] === 'emp5')!.fields;
-    expect(row.slice(2, 4)).toEqual([staff[4].nif, payslip.reference]);
-    expect(row[6]).toBe('accepted with observations');
-    // Kept from being read as a formula by a spreadsheet.
+    const row = rows.find((r) => r[0] === 'emp5')!;
+    expect(row.slice(1, 4)).toEqual([staff[4].name, staff[4].nif, payslip.reference]);
+    expect(row[6]).toBe('Aceptada con observaciones');
+    // Madrid's time, as the signed PDF's acceptance page prints it.
+    expect(row[5]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
+    expect(await pdfText(await download(token, payslip))).toContain(
+      `${row[5].replace(' ', ' a las ')} (hora de Madrid)`,
+    );
+    // Kept from being run as a formula by the spreadsheet.
     expect(row[7]).toBe(`'=Falta el plus, "de noche"`);
-    expect(row[8]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z Y me retienen de más$/);
-    expect(rows.find((r) => r.fields[0] === 'emp6')!.fields[6]).toBe('pending');
+    // ...and as values, where a field that starts with = would be a formula.
+    const values = sheetOf(XLSX.read(bytes, { type: 'buffer' }));
+    const formulas = Object.entries(values).filter(
+      ([cell, v]) => !cell.startsWith('!') && (v as XLSX.CellObject).f !== undefined,
+    );
+    expect(formulas).toEqual([]);
+    expect(row[8]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d Y me retienen de más$/);
+    expect(rows.find((r) => r[0] === 'emp6')![6]).toBe('Pendiente');
 
     const names = (await readdir(out)).filter((n) => n.endsWith('.xml'));
     expect(names).toContain(`aceptacion-${payslip.reference}.xml`);
@@ -342,6 +363,169 @@ describe('the operator command', { timeout: 60_000 }, () => {
     expect((await service.signIn('emp9', passwords.get('emp9'))).status).toBe(401);
     expect((await service.signIn('emp9', row.fields[1])).status).toBe(200);
     expect((await payroll(db, ['employees', 'disable', 'nobody'])).code).toBe(1);
+  });
+
+  it('tells who has not accepted a period, and every observation in full, as text and CSV', async () => {
+    const pendingText = await payroll(db, ['status', '--period', '2026-11', '--pending']);
+    expect(pendingText, pendingText.err).toMatchObject({ code: 0 });
+    expect(pendingText.out).toMatch(/^Pending in 2026-11: 48 documents\./);
+    expect(pendingText.out).toMatch(/\nemp6 +Empleado 6 Núñez +NOM-202611-\d+/);
+    expect(pendingText.out).not.toMatch(/\nemp5 /);
+
+    const pendingCsv = await payroll(db, ['status', '--period', '2026-11', '--pending', '--csv']);
+    const pendingRows = parseCsv(pendingCsv.out).map((r) => r.fields);
+    expect(pendingRows[0]).toEqual([
+      'Usuario',
+      'Nombre',
+      'Correo',
+      'Referencia',
+      'Documento',
+      'Publicada',
+    ]);
+    expect(pendingRows.map((r) => r[0])).not.toContain('emp4');
+    expect(pendingRows).toHaveLength(49);
+
+    const seen = await payroll(db, ['status', '--period', '2026-11', '--observations']);
+    expect(seen.out).toContain('emp5 (Empleado 5 Núñez), ');
+    expect(seen.out).toContain('\n  =Falta el plus, "de noche"\n');
+    expect(seen.out).toContain('\n  Y me retienen de más\n');
+    const seenCsv = parseCsv(
+      (await payroll(db, ['status', '--period', '2026-11', '--observations', '--csv'])).out,
+    ).map((r) => r.fields);
+    expect(seenCsv.slice(1).map((r) => [r[0], r[4], r[6]])).toEqual([
+      ['emp5', 'Al aceptar', `'=Falta el plus, "de noche"`],
+      ['emp5', 'Posterior', 'Y me retienen de más'],
+    ]);
+    expect((await payroll(db, ['status', '--pending'])).err).toMatch(/needs --period/);
+  });
+
+  it('adds only the new rows of the whole staff list again, from Excel, and lists how the others differ', async () => {
+    const newcomers = [
+      { user: 'nueva1', name: 'Begoña Ibáñez', nif: nif(31_000_001) },
+      { user: 'nuevo2', name: 'Íñigo Úbeda', nif: nif(31_000_002) },
+    ];
+    const changed: Record<number, Partial<(typeof staff)[number]>> = {
+      10: { name: 'Empleado 11 Núñez Peña' },
+      11: { nif: nif(31_000_003) },
+      // Someone there already, under another user name.
+      12: { user: 'otro' },
+    };
+    const rows = [...staff.map((s, i) => ({ ...s, ...changed[i] })), ...newcomers];
+    // Saved by Spanish Excel: Windows-1252 bytes, ";", Spanish headers, CRLF.
+    const text = ['usuario;nombre;nif;correo', ...rows.map((r) => `${r.user};${r.name};${r.nif};`)];
+    const bytes = Uint8Array.from(text.join('\r\n') + '\r\n', (c) => {
+      const byte = c.charCodeAt(0);
+      if (byte > 0xff) throw new Error(`not Latin-1: ${c}`);
+      return byte;
+    });
+    expect(bytes.includes(0xf1)).toBe(true);
+    await writeFile(join(dir, 'plantilla.csv'), bytes);
+    const out = join(dir, 'pw-new.csv');
+    const run = await payroll(db, [
+      'employees',
+      'import',
+      join(dir, 'plantilla.csv'),
+      '--add-new',
+      '--passwords-out',
+      out,
+    ]);
+    expect(run, run.err).toMatchObject({ code: 0 });
+    expect(run.out).toMatch(/2 new, 47 as kept, 3 differing/);
+    expect(run.out).toContain(
+      `line 12: emp11: name "Empleado 11 Núñez" kept, "Empleado 11 Núñez Peña" in the file`,
+    );
+    expect(run.out).toContain(
+      `line 13: emp12: NIF "${staff[11].nif}" kept, "${nif(31_000_003)}" in the file`,
+    );
+    expect(run.out).toContain(
+      `line 14: NIF ${staff[12].nif} is user "emp13", the file names it "otro"`,
+    );
+    expect(run.out).toMatch(/Imported 2 employees: nueva1, nuevo2\./);
+    expect(parseCsv(await readFile(out, 'utf8')).map((r) => r.fields[0])).toEqual([
+      'user',
+      'nueva1',
+      'nuevo2',
+    ]);
+    const kept = await service.rows(
+      "SELECT user_name, full_name, nif FROM employees WHERE user_name IN ('nueva1', 'emp11', 'emp12', 'otro') ORDER BY user_name",
+    );
+    expect(kept).toEqual([
+      { user_name: 'emp11', full_name: 'Empleado 11 Núñez', nif: staff[10].nif },
+      { user_name: 'emp12', full_name: 'Empleado 12 Núñez', nif: staff[11].nif },
+      { user_name: 'nueva1', full_name: 'Begoña Ibáñez', nif: newcomers[0].nif },
+    ]);
+
+    const list = await payroll(db, ['employees', 'list']);
+    expect(list.out).toMatch(/\nnueva1 +Begoña Ibáñez +\S+ +active/);
+    const listed = parseCsv((await payroll(db, ['employees', 'list', '--csv'])).out);
+    expect(listed[0].fields).toEqual(['usuario', 'nombre', 'nif', 'correo', 'estado']);
+    expect(listed.find((r) => r.fields[0] === 'nuevo2')!.fields.slice(1)).toEqual([
+      'Íñigo Úbeda',
+      newcomers[1].nif,
+      '',
+      'Activo',
+    ]);
+    expect(listed).toHaveLength(53);
+
+    const again = await payroll(db, [
+      'employees',
+      'import',
+      join(dir, 'plantilla.csv'),
+      '--add-new',
+    ]);
+    expect(again.out).toMatch(/0 new, 49 as kept, 3 differing/);
+    expect(again.out).not.toMatch(/Imported/);
+  });
+
+  it('checks the CIF, never makes a second employer of a slip, and corrects the one there is', async () => {
+    const companies = () => service.rows('SELECT name, cif FROM companies');
+    await writeFile(join(dir, 'one-more.csv'), 'user,name,nif\nnuevo3,Tres,12345678Z\n');
+    const slip = await payroll(db, ['employees', 'import', join(dir, 'one-more.csv')], {
+      PAYROLL_COMPANY_NAME: EMPLOYER.PAYROLL_COMPANY_NAME,
+      // A valid CIF, but not the employer's.
+      PAYROLL_COMPANY_CIF: 'A58818501',
+    });
+    expect(slip.code).toBe(1);
+    expect(slip.err).toContain(
+      'A58818501 is no employer here (Talleres Prueba S.L., CIF B08412736)',
+    );
+    const wrong = await payroll(db, ['employer', 'set', '--cif', 'B08412737']);
+    expect(wrong.code).toBe(1);
+    expect(wrong.err).toMatch(/"B08412737" is not a valid CIF/);
+    expect(await companies()).toEqual([{ name: 'Talleres Prueba S.L.', cif: 'B08412736' }]);
+
+    const set = await payroll(db, ['employer', 'set', '--cif', 'b-58818501']);
+    expect(set, set.err).toMatchObject({ code: 0 });
+    expect(await companies()).toEqual([{ name: 'Talleres Prueba S.L.', cif: 'B58818501' }]);
+    expect(
+      (
+        await payroll(db, [
+          'employer',
+          'set',
+          '--cif',
+          'B08412736',
+          '--name',
+          'Talleres Prueba S.L.',
+        ])
+      ).code,
+    ).toBe(0);
+    expect(await service.store.accounts.credentials('nuevo3')).toBeUndefined();
+  });
+
+  it('names the database on its first line, and an unreachable PostgreSQL in one plain line', async () => {
+    const run = await payroll(db, ['status']);
+    expect(run.err.split('\n')[0]).toBe(
+      databaseUrl ? `Database: PostgreSQL ${databaseUrl}` : `Database: SQLite ${db}`,
+    );
+    const gone = await payroll(db, ['status'], {
+      PAYROLL_DATABASE_URL: 'postgres://nominas:s3creto@127.0.0.1:9/nominas',
+    });
+    expect(gone.code).toBe(1);
+    expect(gone.err).toBe(
+      'Database: PostgreSQL postgres://nominas:***@127.0.0.1:9/nominas\n' +
+        'status: cannot work on PostgreSQL: connect ECONNREFUSED 127.0.0.1:9\n' +
+        'Nothing was changed.\n',
+    );
   });
 
   interface Listed {
