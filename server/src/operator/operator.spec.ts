@@ -1,5 +1,7 @@
-import { execFile } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { DatabaseSync } from 'node:sqlite';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nif } from '../payroll/spanish-ids.ts';
 import { openStore } from '../store/open-store.ts';
 import { attachments } from '../testing/pdf-inspection.ts';
-import { startTestService, TEST_STORE, type TestService } from '../testing/service.ts';
+import { SEED_TODAY, startTestService, TEST_STORE, type TestService } from '../testing/service.ts';
 import { parseXml } from '../testing/xml.ts';
 import * as XLSX from 'xlsx';
 import { parseCsv } from './csv.ts';
@@ -525,6 +527,140 @@ describe('the operator command', { timeout: 60_000 }, () => {
       'Database: PostgreSQL postgres://nominas:***@127.0.0.1:9/nominas\n' +
         'status: cannot work on PostgreSQL: connect ECONNREFUSED 127.0.0.1:9\n' +
         'Nothing was changed.\n',
+    );
+  });
+
+  it.runIf(TEST_STORE === 'sqlite')(
+    'reads relative paths from where it was started, and makes a database only at a first import',
+    async () => {
+      const typo = await payroll(db, ['status'], { PAYROLL_DB: join(dir, 'payrol.db') });
+      expect(typo.code).toBe(1);
+      expect(typo.err).toContain(`no database at ${join(dir, 'payrol.db')} (PAYROLL_DB)`);
+      expect(existsSync(join(dir, 'payrol.db'))).toBe(false);
+
+      // As npm runs it: from the project's root, saying where it was started.
+      const started = { PAYROLL_DB: 'payroll.db', INIT_CWD: dir };
+      const relative = await payroll(db, ['status', '--period', '2026-11'], started);
+      expect(relative, relative.err).toMatchObject({ code: 0 });
+      expect(relative.err.split('\n')[0]).toBe(`Database: SQLite ${db}`);
+
+      const refused = await payroll(db, ['employees', 'import', 'staff.csv'], {
+        ...started,
+        PAYROLL_DB: 'otra.db',
+        ...EMPLOYER,
+        PAYROLL_COMPANY_CIF: 'B08412737',
+      });
+      expect(refused.err).toMatch(/^Database: SQLite .*otra\.db\n/);
+      expect(refused.err).toMatch(/"B08412737" is not a valid CIF/);
+      expect(readdirSync(dir).filter((n) => n.startsWith('otra.db'))).toEqual([]);
+    },
+  );
+
+  it('backs up a consistent copy while the service runs and writes (SQLite), or names pg_dump', async () => {
+    const copy = join(dir, 'copia.db');
+    if (databaseUrl) {
+      const run = await payroll(db, ['backup', copy]);
+      expect(run.code).toBe(1);
+      expect(run.err).toMatch(/back it up with pg_dump/);
+      return;
+    }
+    const password = passwords.get('emp30');
+    let writes = 0;
+    let backedUp = false;
+    const writing = (async () => {
+      // Each sign-in writes its token while the copy is made.
+      while (!backedUp) {
+        expect((await service.signIn('emp30', password)).status).toBe(200);
+        writes++;
+      }
+    })();
+    const run = await payroll(db, ['backup', copy]);
+    backedUp = true;
+    await writing;
+    expect(run, run.err).toMatchObject({ code: 0 });
+    expect(writes).toBeGreaterThan(0);
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    const copied = new DatabaseSync(copy, { readOnly: true });
+    try {
+      expect(copied.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
+      expect(copied.prepare('SELECT COUNT(*) AS n FROM employees').get()).toEqual(
+        (await service.rows('SELECT COUNT(*) AS n FROM employees'))[0],
+      );
+    } finally {
+      copied.close();
+    }
+    const again = await payroll(db, ['backup', copy]);
+    expect(again.code).toBe(1);
+    expect(again.err).toMatch(/exists already/);
+  });
+
+  it.runIf(TEST_STORE === 'sqlite')(
+    'leaves no passwords file of that name when killed before the accounts are kept',
+    async () => {
+      await writeFile(join(dir, 'late.csv'), `user,name,nif\ntarde1,Tarde,${nif(32_000_001)}\n`);
+      const out = join(dir, 'pw-late.csv');
+      const args = [CLI, 'employees', 'import', join(dir, 'late.csv'), '--passwords-out', out];
+      // Holding the write lock keeps the command between writing the passwords and the commit.
+      const lock = new DatabaseSync(db);
+      lock.exec('BEGIN IMMEDIATE');
+      const child = spawn(process.execPath, args, {
+        env: { ...process.env, PAYROLL_DB: db },
+        stdio: 'ignore',
+      });
+      try {
+        const partial = () =>
+          readdirSync(dir)
+            .filter((n) => n.startsWith('.pw-late.csv.'))
+            .map((n) => statSync(join(dir, n)));
+        while (!partial().some((file) => file.size > 0))
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(partial().map((file) => file.mode & 0o777)).toEqual([0o600]);
+        expect(existsSync(out)).toBe(false);
+        child.kill('SIGKILL');
+        await once(child, 'exit');
+      } finally {
+        lock.exec('ROLLBACK');
+        lock.close();
+      }
+      const rerun = await payroll(db, args.slice(1));
+      expect(rerun, rerun.err).toMatchObject({ code: 0 });
+      expect(parseCsv(await readFile(out, 'utf8')).map((r) => r.fields[0])).toEqual([
+        'user',
+        'tarde1',
+      ]);
+    },
+  );
+
+  // Last: it moves the service's clock on.
+  it('keeps a leaver in, and publishable to, through his last day, and shuts him out after it', async () => {
+    const leaver = staff[19];
+    const run = await payroll(db, ['employees', 'leave', leaver.user, '--until', '2026-03-16']);
+    expect(run, run.err).toMatchObject({ code: 0 });
+    expect(
+      (await payroll(db, ['employees', 'leave', 'emp21', '--until', '2026-02-30'])).err,
+    ).toMatch(/not a day/);
+    const folder = join(dir, 'finiquito');
+    await import('node:fs/promises').then((fs) => fs.mkdir(folder));
+    await writeFile(join(folder, `${leaver.nif}.pdf`), await combinedPdf([leaver], 'finiquito'));
+    const published = await payroll(db, ['payslips', 'publish', '--period', '2026-02', folder]);
+    expect(published, published.err).toMatchObject({ code: 0 });
+    expect(published.out).toMatch(/1 new/);
+
+    // The service's clock: five minutes before the end of his last day in Madrid (UTC+1).
+    const leavesAt = Date.parse('2026-03-16T23:00:00Z');
+    service.advance(leavesAt - 5 * 60_000 - SEED_TODAY);
+    const token = await signIn(leaver.user);
+    expect((await pending(token)).map((d) => d.xdoc.EXT_STRING1.data)).toContain(
+      'Nómina febrero 2026',
+    );
+    expect((await service.get('/folders', { tokena: token })).status).toBe(200);
+    // A minute after: the token, four minutes young, ends with his access.
+    service.advance(6 * 60_000);
+    expect((await service.get('/folders', { tokena: token })).status).toBe(401);
+    expect((await service.signIn(leaver.user, passwords.get(leaver.user))).status).toBe(401);
+    expect((await service.signIn('emp21', passwords.get('emp21'))).status).toBe(200);
+    expect((await payroll(db, ['employees', 'list'])).out).toMatch(
+      /\nemp20 .* left after 2026-03-16/,
     );
   });
 
