@@ -111,9 +111,9 @@ test('an imported employee signs in with his one-time password, accepts his pays
 
     await payroll(dir, ['acceptances', 'export', '--period', '2026-11', '--out', join(dir, 'out')]);
     const csv = await readFile(join(dir, 'out', 'acceptances.csv'), 'utf8');
-    const row = csv.split('\r\n').find((line) => line.startsWith(`${EMPLOYEE.user},`));
-    expect(row).toContain(`${EMPLOYEE.nif},NOM-202611-`);
-    expect(row).toContain(`accepted with observations,${observation},`);
+    const row = csv.split('\r\n').find((line) => line.startsWith(`${EMPLOYEE.user};`));
+    expect(row).toContain(`${EMPLOYEE.nif};NOM-202611-`);
+    expect(row).toContain(`;Aceptada con observaciones;${observation};`);
     const reference = /NOM-202611-\d+/.exec(row!)![0];
     const xml = await readFile(join(dir, 'out', `aceptacion-${reference}.xml`), 'utf8');
     expect(xml).toContain(`<observaciones>${observation}</observaciones>`);
