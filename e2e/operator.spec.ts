@@ -46,7 +46,7 @@ function payroll(dir: string, args: string[]): Promise<string> {
           ...process.env,
           PAYROLL_DB: join(dir, 'payroll.db'),
           PAYROLL_COMPANY_NAME: 'Talleres Albero S.L.',
-          PAYROLL_COMPANY_CIF: 'B08412737',
+          PAYROLL_COMPANY_CIF: 'B08412736',
         },
       },
       (error, stdout, stderr) => (error ? reject(new Error(stderr)) : resolve(stdout)),
@@ -111,9 +111,9 @@ test('an imported employee signs in with his one-time password, accepts his pays
 
     await payroll(dir, ['acceptances', 'export', '--period', '2026-11', '--out', join(dir, 'out')]);
     const csv = await readFile(join(dir, 'out', 'acceptances.csv'), 'utf8');
-    const row = csv.split('\r\n').find((line) => line.startsWith(`${EMPLOYEE.user},`));
-    expect(row).toContain(`${EMPLOYEE.nif},NOM-202611-`);
-    expect(row).toContain(`accepted with observations,${observation},`);
+    const row = csv.split('\r\n').find((line) => line.startsWith(`${EMPLOYEE.user};`));
+    expect(row).toContain(`${EMPLOYEE.nif};NOM-202611-`);
+    expect(row).toContain(`;Aceptada con observaciones;${observation};`);
     const reference = /NOM-202611-\d+/.exec(row!)![0];
     const xml = await readFile(join(dir, 'out', `aceptacion-${reference}.xml`), 'utf8');
     expect(xml).toContain(`<observaciones>${observation}</observaciones>`);

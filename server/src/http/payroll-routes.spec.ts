@@ -525,6 +525,10 @@ describe('payroll service', () => {
       const xml = new TextDecoder().decode([...files.values()][0]);
       expect(xml).toMatch(/^<\?xml version="1.0" encoding="UTF-8"\?>/);
       expect(xml).toContain('<estado>NOMINAS_RECHAZADO</estado>');
+      // Read by an inspector: the code alone would read as a refusal.
+      expect(parseXml(xml).getElementsByTagName('estadoDescripcion')[0].textContent).toBe(
+        'Aceptada con observaciones',
+      );
       expect(xml).toContain(
         '<observaciones>Revisar &lt;horas&gt; &amp; &quot;pluses&quot;</observaciones>',
       );

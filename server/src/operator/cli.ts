@@ -1,44 +1,91 @@
 // The operator's command: `npm run payroll -- <command>`. See `--help`.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { readSettings, SettingsError } from '../settings.ts';
-import { openOperatorDatabase, type OperatorDatabase } from './database.ts';
+import { readSettings, SettingsError, type Settings } from '../settings.ts';
 import {
+  databaseName,
+  openOperatorDatabase,
+  unreachableReason,
+  type OperatorDatabase,
+} from './database.ts';
+import {
+  checkEmployer,
+  compareStaff,
   disableEmployee,
   importEmployees,
+  leaveEmployee,
+  listEmployees,
   PasswordsOut,
   readEmployees,
   resetPassword,
+  setEmployer,
   type Employer,
 } from './accounts.ts';
-import { OperatorError } from './csv.ts';
-import { exportAcceptances, status } from './export.ts';
+import { decodeText, OperatorError, spreadsheetCsv } from './csv.ts';
+import { exportAcceptances, observations, pendingDocuments, status } from './export.ts';
+import { backupSqlite } from './backup.ts';
+import { madridDateTime } from '../payroll/madrid-time.ts';
 
 const HELP: Record<string, string> = {
   '': `Usage: npm run payroll -- <command> [options]
 
-Works on the service's database (PAYROLL_DB, data/payroll.db unless set), also while the
-service runs. Each command is one transaction: on a mistake it says what and changes nothing.
+Works on the service's database (PAYROLL_DB, the project's data/payroll.db unless set, or
+PAYROLL_DATABASE_URL for PostgreSQL), also while the service runs; its first line names it.
+Only the first "employees import" makes an SQLite file. Relative paths are read from the folder
+the command was started in. Each command is one transaction: on a mistake it says what and
+changes nothing.
 
 Commands:
-  employees import FILE.csv [--passwords-out FILE]   make accounts
+  employees import FILE.csv [--add-new] [--passwords-out FILE]   make accounts
+  employees list [--csv]                             every account and its state
   employees reset-password USER [--passwords-out FILE]
+  employees leave USER --until YYYY-MM-DD            access to his payslips until that day
   employees disable USER                             sign-ins and tokens end now
+  employer set [--name NAME] [--cif CIF]             correct the employer's name or CIF
   payslips publish --period YYYY-MM PATH             a folder of PDFs, or one combined PDF
   acceptances export --period YYYY-MM --out DIR      acceptances.csv and the XML records
-  status [--period YYYY-MM]                          pending and accepted per period
+  status [--period YYYY-MM] [--pending | --observations] [--csv]
+                                                     pending and accepted; who has not accepted
+  backup FILE                                        a consistent copy of the SQLite file
 
 "<command> --help" tells more.`,
-  'employees import': `Usage: npm run payroll -- employees import FILE.csv [--passwords-out FILE]
+  'employees import': `Usage: npm run payroll -- employees import FILE.csv [--add-new] [--passwords-out FILE]
 
-FILE.csv has a header row and the columns user, name, nif, and optionally email, in any order.
+FILE.csv has a header row and the columns user, name, nif, and optionally email, in any order
+(or in Spanish: usuario, nombre, nif, correo), separated by , or ; as Excel saves them, in
+UTF-8 or Windows-1252 (told apart by the bytes; a file in neither is refused, naming the line).
 The NIF or NIE's letter is checked; a user or NIF twice, or one that exists already, is refused.
-Each new account gets a one-time password: written as user,password rows to the
---passwords-out file (made new, readable by its owner only; refused if it exists), or else
-printed once. Only a hash of it is kept.
 
-The first import names the employer: PAYROLL_COMPANY_NAME and PAYROLL_COMPANY_CIF.`,
+--add-new takes the whole staff list again: only the rows whose user and NIF are both new are
+made; how the others differ from their accounts (name, NIF, e-mail) is listed, never applied.
+
+Each new account gets a one-time password: written as user,password rows to the
+--passwords-out file (made new, readable by its owner only; refused if it exists; it takes its
+name only once the accounts are kept), or else printed once. Only a hash of it is kept.
+
+The first import names the employer: PAYROLL_COMPANY_NAME and PAYROLL_COMPANY_CIF (its control
+character is checked). Later imports need neither; a CIF that is not the employer's is refused
+("employer set" corrects it), so a slip never makes a second employer.`,
+  'employees list': `Usage: npm run payroll -- employees list [--csv]
+
+Every account: user, name, NIF, e-mail and its state (active, leaving, left, disabled). With
+--csv, the same as a spreadsheet file on the standard output (UTF-8 with its mark, ";").`,
+  'employees leave': `Usage: npm run payroll -- employees leave USER --until YYYY-MM-DD
+
+USER leaves: through that day (Madrid's time) he still signs in to his own payslips and his last
+ones can be published to him; from the day after he is as disabled (sign-in refused, sessions
+ended). Given again, it moves the day. "employees disable" is the immediate cut.`,
+  'employer set': `Usage: npm run payroll -- employer set [--name NAME] [--cif CIF]
+
+Corrects the employer's name or CIF (its control character is checked), or names it when there
+is none yet. Records drawn from now on carry the new ones.`,
+  backup: `Usage: npm run payroll -- backup FILE
+
+Writes a consistent copy of the SQLite database to FILE (new; readable by its owner only),
+through SQLite's online backup, also while the service runs and writes. Copying the database
+file while the service runs is not a backup. For PostgreSQL, use pg_dump.`,
   'employees reset-password': `Usage: npm run payroll -- employees reset-password USER [--passwords-out FILE]
 
 Gives USER a new one-time password (written or printed as for import); the old one and every
@@ -59,9 +106,13 @@ the period while it is still pending; one that is accepted already is never repl
 
 Writes DIR/acceptances.csv (every document of the period, pending ones too) and beside it each
 acceptance's XML record, the one attached to the signed PDF. DIR must be new or empty.`,
-  status: `Usage: npm run payroll -- status [--period YYYY-MM]
+  status: `Usage: npm run payroll -- status [--period YYYY-MM] [--pending | --observations] [--csv]
 
-How many documents are pending and accepted, per period.`,
+How many documents are pending and accepted, per period. With --period and:
+  --pending       who has not accepted the period's documents yet, with their e-mail
+  --observations  every observation on the period's documents, in full (at the acceptance and
+                  after it): the complaints to answer
+--csv writes either as a spreadsheet file on the standard output (UTF-8 with its mark, ";").`,
 };
 
 type Print = (line: string) => void;
@@ -70,10 +121,13 @@ interface Command {
   name: string;
   options: Record<string, { type: 'string' | 'boolean' }>;
   positionals: number;
+  /** Only this command may make a new SQLite file. */
+  createsDatabase?: boolean;
   run: (
     store: OperatorDatabase,
     args: { values: Record<string, string | boolean | undefined>; positionals: string[] },
     print: Print,
+    settings: Settings,
   ) => Promise<void>;
 }
 
@@ -83,7 +137,27 @@ function employer(env: NodeJS.ProcessEnv): Employer | undefined {
   if (!name && !cif) return undefined;
   if (!name || !cif)
     throw new OperatorError('set both PAYROLL_COMPANY_NAME and PAYROLL_COMPANY_CIF, or neither');
-  return { name, cif: cif.toUpperCase() };
+  try {
+    return checkEmployer({ name, cif });
+  } catch (error) {
+    throw new OperatorError(`PAYROLL_COMPANY_CIF: ${(error as Error).message}`);
+  }
+}
+
+/** Columns padded to their widest value, two spaces apart. */
+function table(rows: string[][]): string[] {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  return rows.map((r) =>
+    r
+      .map((v, i) => (i === r.length - 1 ? v : v.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+/** CSV for a spreadsheet, on the standard output whole. */
+function printCsv(print: Print, rows: (string | null)[][]): void {
+  print(spreadsheetCsv(rows).replace(/\r\n$/, ''));
 }
 
 function commands(env: NodeJS.ProcessEnv): Command[] {
@@ -94,23 +168,37 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
   return [
     {
       name: 'employees import',
-      options: passwordsOut,
+      options: { ...passwordsOut, 'add-new': { type: 'boolean' } },
       positionals: 1,
+      createsDatabase: true,
       run: async (store, { values, positionals: [file] }, print) => {
-        let text: string;
+        let bytes: Uint8Array;
         try {
-          text = readFileSync(file, 'utf8');
+          bytes = readFileSync(file);
         } catch (error) {
           throw new OperatorError(`cannot read ${file}: ${(error as Error).message}`);
         }
         let employees;
         try {
-          employees = readEmployees(text);
+          employees = readEmployees(decodeText(bytes).text);
         } catch (error) {
           if (error instanceof OperatorError) throw new OperatorError(`${file}:\n${error.message}`);
           throw error;
         }
         const company = employer(env);
+        if (values['add-new']) {
+          const { added, differences, same } = await compareStaff(store, employees);
+          print(
+            `${file}: ${added.length} new, ${same} as kept, ${differences.length} differing ` +
+              `(listed, not changed).`,
+          );
+          if (differences.length) {
+            print('Differences from the accounts (change them by hand if they are right):');
+            for (const line of differences) print(`  ${line}`);
+          }
+          if (added.length === 0) return;
+          employees = added;
+        }
         const out = new PasswordsOut(values['passwords-out'] as string | undefined);
         try {
           await importEmployees(store, employees, out, company);
@@ -118,8 +206,84 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
           out.abandon();
           throw error;
         }
-        print(`Imported ${employees.length} employee${employees.length === 1 ? '' : 's'}.`);
+        print(
+          `Imported ${employees.length} employee${employees.length === 1 ? '' : 's'}` +
+            (values['add-new'] ? `: ${employees.map((e) => e.user).join(', ')}.` : '.'),
+        );
         out.done(print);
+      },
+    },
+    {
+      name: 'employees list',
+      options: { csv: { type: 'boolean' } },
+      positionals: 0,
+      run: async (store, { values }, print) => {
+        const staff = await listEmployees(store, Date.now());
+        if (values['csv']) {
+          printCsv(print, [
+            ['usuario', 'nombre', 'nif', 'correo', 'estado'],
+            ...staff.map((s) => [s.user, s.name, s.nif, s.email, s.estado]),
+          ]);
+          return;
+        }
+        if (staff.length === 0) {
+          print('No employees yet.');
+          return;
+        }
+        for (const line of table([
+          ['user', 'name', 'NIF', 'e-mail', 'state'],
+          ...staff.map((s) => [s.user, s.name, s.nif, s.email ?? '', s.state]),
+        ]))
+          print(line);
+      },
+    },
+    {
+      name: 'employees leave',
+      options: { until: { type: 'string' } },
+      positionals: 1,
+      run: async (store, { values, positionals: [user] }, print) => {
+        const until = values['until'];
+        if (typeof until !== 'string') throw new OperatorError('--until YYYY-MM-DD is required');
+        const done = await leaveEmployee(store, user, until, Date.now());
+        print(
+          done.gone
+            ? `${done.user} left after ${until}: sign-ins refused and sessions ended now.`
+            : `${done.user} keeps access through ${until}; from ` +
+                `${madridDateTime(done.leavesAt)} (Madrid) the account signs in no more.`,
+        );
+      },
+    },
+    {
+      name: 'employer set',
+      options: { name: { type: 'string' }, cif: { type: 'string' } },
+      positionals: 0,
+      run: async (store, { values }, print) => {
+        const name = values['name'] as string | undefined;
+        const cif = values['cif'] as string | undefined;
+        if (name === undefined && cif === undefined)
+          throw new OperatorError('give --name, --cif or both');
+        const { before, after } = await setEmployer(store, { name, cif });
+        print(
+          before
+            ? `Employer: ${before.name}, CIF ${before.cif} → ${after.name}, CIF ${after.cif}.`
+            : `Employer: ${after.name}, CIF ${after.cif}.`,
+        );
+      },
+    },
+    {
+      name: 'backup',
+      options: {},
+      positionals: 1,
+      run: async (_store, { positionals: [file] }, print, settings) => {
+        if (settings.databaseUrl) {
+          throw new OperatorError(
+            'this database is PostgreSQL: back it up with pg_dump (see server/README.md)',
+          );
+        }
+        if (settings.database === ':memory:')
+          throw new OperatorError('an in-memory database has nothing to back up');
+        const { pages } = await backupSqlite(settings.database, file);
+        print(`Backed up to ${file} (${pages} pages), readable by its owner only.`);
       },
     },
     {
@@ -193,11 +357,25 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
     },
     {
       name: 'status',
-      options: period,
+      options: {
+        ...period,
+        pending: { type: 'boolean' },
+        observations: { type: 'boolean' },
+        csv: { type: 'boolean' },
+      },
       positionals: 0,
       run: async (store, { values }, print) => {
         const month =
           values['period'] === undefined ? undefined : await checkPeriod(values['period']);
+        if (values['pending'] && values['observations'])
+          throw new OperatorError('give --pending or --observations, not both');
+        const asked = values['pending'] ? 'pending' : values['observations'] ? 'observations' : '';
+        if (asked && !month) throw new OperatorError(`--${asked} needs --period YYYY-MM`);
+        if (values['csv'] && !asked)
+          throw new OperatorError('--csv goes with --pending or --observations');
+        if (asked === 'pending') return printPending(store, month!, Boolean(values['csv']), print);
+        if (asked === 'observations')
+          return printObservations(store, month!, Boolean(values['csv']), print);
         const rows = await status(store, month);
         if (rows.length === 0)
           print(month ? `Nothing published for ${month}.` : 'Nothing published yet.');
@@ -211,6 +389,77 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
       },
     },
   ];
+}
+
+async function printPending(
+  store: OperatorDatabase,
+  month: string,
+  csv: boolean,
+  print: Print,
+): Promise<void> {
+  const rows = await pendingDocuments(store, month);
+  const published = (at: number | null) => (at === null ? '' : madridDateTime(at));
+  if (csv) {
+    printCsv(print, [
+      ['Usuario', 'Nombre', 'Correo', 'Referencia', 'Documento', 'Publicada'],
+      ...rows.map((r) => [
+        r.user,
+        r.name,
+        r.email,
+        r.reference,
+        r.caption,
+        published(r.publishedAt),
+      ]),
+    ]);
+    return;
+  }
+  if (rows.length === 0) {
+    print(`Nothing pending in ${month}.`);
+    return;
+  }
+  print(`Pending in ${month}: ${rows.length} document${rows.length === 1 ? '' : 's'}.`);
+  for (const line of table([
+    ['user', 'name', 'e-mail', 'reference', 'published (Madrid)'],
+    ...rows.map((r) => [r.user, r.name, r.email ?? '', r.reference, published(r.publishedAt)]),
+  ]))
+    print(line);
+}
+
+async function printObservations(
+  store: OperatorDatabase,
+  month: string,
+  csv: boolean,
+  print: Print,
+): Promise<void> {
+  const rows = await observations(store, month);
+  if (csv) {
+    printCsv(print, [
+      ['Usuario', 'Nombre', 'Correo', 'Referencia', 'Cuándo', 'Fecha y hora', 'Observación'],
+      ...rows.map((r) => [
+        r.user,
+        r.name,
+        r.email,
+        r.reference,
+        r.later ? 'Posterior' : 'Al aceptar',
+        madridDateTime(r.at),
+        r.text,
+      ]),
+    ]);
+    return;
+  }
+  if (rows.length === 0) {
+    print(`No observations in ${month}.`);
+    return;
+  }
+  print(`Observations in ${month}: ${rows.length}.`);
+  for (const r of rows) {
+    print('');
+    print(
+      `${r.user} (${r.name}${r.email ? `, ${r.email}` : ''}), ${r.reference}, ` +
+        `${r.later ? 'later' : 'on accepting'}, ${madridDateTime(r.at)} (Madrid):`,
+    );
+    for (const line of r.text.split(/\r\n|\r|\n/)) print(`  ${line}`);
+  }
 }
 
 /** Runs one command; the exit code: 0 done, 1 refused (nothing changed), 2 not understood. */
@@ -252,22 +501,60 @@ export async function runOperator(
     printError(`${command.name}: ${(error as Error).message}\n\n${HELP[command.name]}`);
     return 2;
   }
+  // npm runs the command from the project's root, and says where it was started (INIT_CWD):
+  // the operator's relative paths are his folder's.
+  const startedIn = env['INIT_CWD'] || process.cwd();
+  const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
+  const before = process.cwd();
   let store: OperatorDatabase | undefined;
+  let settings: Settings | undefined;
+  let made: string | undefined;
+  let done = false;
   try {
-    const settings = readSettings(env);
-    if (!settings.databaseUrl && settings.database !== ':memory:')
-      mkdirSync(dirname(settings.database), { recursive: true });
-    store = await openOperatorDatabase(settings.database, settings.databaseUrl);
-    await command.run(store, args, print);
+    // Unset, it is the service's own file, the one `npm start` opens.
+    settings = readSettings(env, env['PAYROLL_DB'] ? startedIn : projectRoot);
+    printError(`Database: ${databaseName(settings.database, settings.databaseUrl)}`);
+    process.chdir(startedIn);
+    if (!settings.databaseUrl && settings.database !== ':memory:') {
+      if (!existsSync(settings.database)) {
+        if (!command.createsDatabase) {
+          throw new OperatorError(
+            `no database at ${settings.database} (PAYROLL_DB): only the first ` +
+              '"employees import" makes one',
+          );
+        }
+        mkdirSync(dirname(settings.database), { recursive: true });
+        made = settings.database;
+        printError('(a new database: this is the first import)');
+      }
+    }
+    try {
+      store = await openOperatorDatabase(settings.database, settings.databaseUrl);
+    } catch (error) {
+      const reason = settings.databaseUrl && unreachableReason(error, settings.databaseUrl);
+      if (reason) throw new OperatorError(`cannot work on PostgreSQL: ${reason}`);
+      throw error;
+    }
+    await command.run(store, args, print, settings);
+    done = true;
     return 0;
   } catch (error) {
     if (error instanceof OperatorError || error instanceof SettingsError) {
       printError(`${command.name}: ${error.message}\nNothing was changed.`);
       return 1;
     }
+    const reason = settings?.databaseUrl && unreachableReason(error, settings.databaseUrl);
+    if (reason) {
+      printError(`${command.name}: lost PostgreSQL: ${reason}\nNothing was changed.`);
+      return 1;
+    }
     throw error;
   } finally {
+    process.chdir(before);
     await store?.close();
+    // A first import refused leaves no file behind, so the next try is a first one again.
+    if (made && !done)
+      for (const file of [made, `${made}-wal`, `${made}-shm`]) rmSync(file, { force: true });
   }
 }
 

@@ -2,28 +2,22 @@ import { mkdtemp, readdir, rename, rm, rmdir, writeFile } from 'node:fs/promises
 import { basename, dirname, join, resolve } from 'node:path';
 import { acceptanceRecord } from '../pdf/document-pdf.ts';
 import type { DocumentRow } from '../store/payroll-data.ts';
-import { STATE, isAccepted } from '../payroll/workflow.ts';
+import { isAccepted, stateInWords } from '../payroll/workflow.ts';
+import { madridDateTime } from '../payroll/madrid-time.ts';
 import type { OperatorDatabase } from './database.ts';
-import { OperatorError, csvLine } from './csv.ts';
+import { OperatorError, spreadsheetCsv } from './csv.ts';
 
 export const EXPORT_COLUMNS = [
-  'user',
-  'name',
-  'nif',
-  'reference',
-  'published_at',
-  'accepted_at',
-  'state',
-  'observations',
-  'later_observations',
+  'Usuario',
+  'Nombre',
+  'NIF',
+  'Referencia',
+  'Publicada',
+  'Aceptada',
+  'Estado',
+  'Observaciones',
+  'Observaciones posteriores',
 ];
-
-const STATE_NAMES: Record<string, string> = {
-  [STATE.confirmed]: 'accepted',
-  [STATE.withObservations]: 'accepted with observations',
-};
-
-const iso = (ms: number) => new Date(ms).toISOString();
 
 /**
  * The period's documents, one row each (pending ones too), and each acceptance's XML record as
@@ -74,23 +68,23 @@ export async function exportAcceptances(
     return out;
   });
 
-  const lines = [csvLine(EXPORT_COLUMNS)];
+  const lines: (string | null)[][] = [EXPORT_COLUMNS];
   const records: { name: string; xml: string }[] = [];
   for (const { row, document, employee, later, source } of documents) {
     const accepted = isAccepted(document);
-    lines.push(
-      csvLine([
-        String(row['user_name']),
-        String(row['full_name']),
-        String(row['nif']),
-        document.reference,
-        row['published_at'] === null ? document.received : iso(Number(row['published_at'])),
-        accepted && document.acceptedAt !== null ? iso(document.acceptedAt) : '',
-        accepted ? (STATE_NAMES[document.state!] ?? document.state) : 'pending',
-        accepted ? (document.observations ?? '') : '',
-        later.map((o) => `${iso(o.at)} ${o.text}`).join('\n'),
-      ]),
-    );
+    lines.push([
+      String(row['user_name']),
+      String(row['full_name']),
+      String(row['nif']),
+      document.reference,
+      row['published_at'] === null
+        ? document.received
+        : madridDateTime(Number(row['published_at'])),
+      accepted && document.acceptedAt !== null ? madridDateTime(document.acceptedAt) : '',
+      stateInWords(document),
+      accepted ? (document.observations ?? '') : '',
+      later.map((o) => `${madridDateTime(o.at)} ${o.text}`).join('\n'),
+    ]);
     if (accepted)
       records.push(await acceptanceRecord(employee, document as DocumentRow, later, source));
   }
@@ -98,7 +92,7 @@ export async function exportAcceptances(
   const parent = dirname(target);
   const work = await mkdtemp(join(parent, `.${basename(target)}-`));
   try {
-    await writeFile(join(work, 'acceptances.csv'), lines.join('\r\n') + '\r\n');
+    await writeFile(join(work, 'acceptances.csv'), spreadsheetCsv(lines));
     for (const { name, xml } of records) await writeFile(join(work, name), xml);
     await rmdir(target).catch(() => undefined);
     await rename(work, target);
@@ -128,4 +122,83 @@ export async function status(
     pending: Number(r['pending']),
     accepted: Number(r['accepted']),
   }));
+}
+
+export interface PendingDocument {
+  user: string;
+  name: string;
+  email: string | null;
+  reference: string;
+  caption: string;
+  publishedAt: number | null;
+}
+
+/** The period's documents nobody has accepted yet, by user. */
+export async function pendingDocuments(
+  db: OperatorDatabase,
+  period: string,
+): Promise<PendingDocument[]> {
+  const rows = await db.all(
+    `SELECT e.user_name, e.full_name, e.email, d.reference, d.caption, f.published_at
+       FROM documents d JOIN employees e ON e.id = d.employee_id
+       LEFT JOIN document_files f ON f.document_id = d.id
+      WHERE d.period = ? AND d.accepted_at IS NULL ORDER BY e.user_name, d.id`,
+    period,
+  );
+  return rows.map((r) => ({
+    user: String(r['user_name']),
+    name: String(r['full_name']),
+    email: r['email'] === null ? null : String(r['email']),
+    reference: String(r['reference']),
+    caption: String(r['caption']),
+    publishedAt: r['published_at'] === null ? null : Number(r['published_at']),
+  }));
+}
+
+export interface Observation {
+  user: string;
+  name: string;
+  email: string | null;
+  reference: string;
+  at: number;
+  /** At the acceptance, or later. */
+  later: boolean;
+  text: string;
+}
+
+/** Every observation on the period's documents, in full: at the acceptance and after it. */
+export async function observations(db: OperatorDatabase, period: string): Promise<Observation[]> {
+  const data = db.data;
+  return db.transaction(async (sql) => {
+    const rows = await sql.all(
+      `SELECT d.id, d.volume_id, d.employee_id, e.user_name, e.full_name, e.email
+         FROM documents d JOIN employees e ON e.id = d.employee_id
+        WHERE d.period = ? AND d.accepted_at IS NOT NULL ORDER BY e.user_name, d.id`,
+      period,
+    );
+    const found: Observation[] = [];
+    for (const r of rows) {
+      const document = (await data.documents.document(
+        Number(r['employee_id']),
+        Number(r['id']),
+        Number(r['volume_id']),
+      ))!;
+      const who = {
+        user: String(r['user_name']),
+        name: String(r['full_name']),
+        email: r['email'] === null ? null : String(r['email']),
+        reference: document.reference,
+      };
+      if ((document.observations ?? '').trim() !== '')
+        found.push({
+          ...who,
+          at: document.acceptedAt!,
+          later: false,
+          text: document.observations!,
+        });
+      for (const o of await data.documents.laterObservations(document.id))
+        found.push({ ...who, at: o.at, later: true, text: o.text });
+    }
+    return found;
+  });
 }

@@ -1,5 +1,7 @@
-import { execFile } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { DatabaseSync } from 'node:sqlite';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,13 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nif } from '../payroll/spanish-ids.ts';
 import { openStore } from '../store/open-store.ts';
 import { attachments } from '../testing/pdf-inspection.ts';
-import { startTestService, TEST_STORE, type TestService } from '../testing/service.ts';
+import { SEED_TODAY, startTestService, TEST_STORE, type TestService } from '../testing/service.ts';
 import { parseXml } from '../testing/xml.ts';
+import * as XLSX from 'xlsx';
 import { parseCsv } from './csv.ts';
 import { pageTexts } from './publish.ts';
 
 const CLI = new URL('./cli.ts', import.meta.url).pathname;
-const EMPLOYER = { PAYROLL_COMPANY_NAME: 'Talleres Prueba S.L.', PAYROLL_COMPANY_CIF: 'B08412737' };
+const EMPLOYER = { PAYROLL_COMPANY_NAME: 'Talleres Prueba S.L.', PAYROLL_COMPANY_CIF: 'B08412736' };
 
 interface Run {
   code: number;
@@ -53,7 +56,7 @@ async function combinedPdf(
   const font = await pdf.embedFont(StandardFonts.Helvetica);
   people.forEach((person, i) => {
     const first = pdf.addPage([595, 842]);
-    first.drawText('Talleres Prueba S.L.   CIF B08412737', { x: 40, y: 800, size: 10, font });
+    first.drawText('Talleres Prueba S.L.   CIF B08412736', { x: 40, y: 800, size: 10, font });
     first.drawText(`Trabajador: ${person.name}   NIF: ${person.nif}`, {
       x: 40,
       y: 760,
@@ -285,26 +288,46 @@ describe('the operator command', { timeout: 60_000 }, () => {
     const out = join(dir, 'export-nov');
     const run = await payroll(db, ['acceptances', 'export', '--period', '2026-11', '--out', out]);
     expect(run, run.err).toMatchObject({ code: 0 });
-    const rows = parseCsv(await readFile(join(out, 'acceptances.csv'), 'utf8'));
-    expect(rows[0].fields).toEqual([
-      'user',
-      'name',
-      'nif',
-      'reference',
-      'published_at',
-      'accepted_at',
-      'state',
-      'observations',
-      'later_observations',
+    // Opened as Excel opens a file by a double click: its encoding and separator guessed from
+    // the bytes, every cell's value read as a spreadsheet reads it.
+    const bytes = await readFile(join(out, 'acceptances.csv'));
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const sheetOf = (book: XLSX.WorkBook) => book.Sheets[book.SheetNames[0]];
+    // Its text as written (the reader would take "03/02/2026" for the 2nd of March)...
+    const rows = XLSX.utils.sheet_to_json<string[]>(
+      sheetOf(XLSX.read(bytes, { type: 'buffer', raw: true })),
+      { header: 1, raw: false },
+    );
+    expect(rows[0]).toEqual([
+      'Usuario',
+      'Nombre',
+      'NIF',
+      'Referencia',
+      'Publicada',
+      'Aceptada',
+      'Estado',
+      'Observaciones',
+      'Observaciones posteriores',
     ]);
     expect(rows).toHaveLength(51);
-    const row = rows.find((r) => r.fields[0] === 'emp5')!.fields;
-    expect(row.slice(2, 4)).toEqual([staff[4].nif, payslip.reference]);
-    expect(row[6]).toBe('accepted with observations');
-    // Kept from being read as a formula by a spreadsheet.
+    const row = rows.find((r) => r[0] === 'emp5')!;
+    expect(row.slice(1, 4)).toEqual([staff[4].name, staff[4].nif, payslip.reference]);
+    expect(row[6]).toBe('Aceptada con observaciones');
+    // Madrid's time, as the signed PDF's acceptance page prints it.
+    expect(row[5]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
+    expect(await pdfText(await download(token, payslip))).toContain(
+      `${row[5].replace(' ', ' a las ')} (hora de Madrid)`,
+    );
+    // Kept from being run as a formula by the spreadsheet.
     expect(row[7]).toBe(`'=Falta el plus, "de noche"`);
-    expect(row[8]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z Y me retienen de más$/);
-    expect(rows.find((r) => r.fields[0] === 'emp6')!.fields[6]).toBe('pending');
+    // ...and as values, where a field that starts with = would be a formula.
+    const values = sheetOf(XLSX.read(bytes, { type: 'buffer' }));
+    const formulas = Object.entries(values).filter(
+      ([cell, v]) => !cell.startsWith('!') && (v as XLSX.CellObject).f !== undefined,
+    );
+    expect(formulas).toEqual([]);
+    expect(row[8]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d Y me retienen de más$/);
+    expect(rows.find((r) => r[0] === 'emp6')![6]).toBe('Pendiente');
 
     const names = (await readdir(out)).filter((n) => n.endsWith('.xml'));
     expect(names).toContain(`aceptacion-${payslip.reference}.xml`);
@@ -342,6 +365,303 @@ describe('the operator command', { timeout: 60_000 }, () => {
     expect((await service.signIn('emp9', passwords.get('emp9'))).status).toBe(401);
     expect((await service.signIn('emp9', row.fields[1])).status).toBe(200);
     expect((await payroll(db, ['employees', 'disable', 'nobody'])).code).toBe(1);
+  });
+
+  it('tells who has not accepted a period, and every observation in full, as text and CSV', async () => {
+    const pendingText = await payroll(db, ['status', '--period', '2026-11', '--pending']);
+    expect(pendingText, pendingText.err).toMatchObject({ code: 0 });
+    expect(pendingText.out).toMatch(/^Pending in 2026-11: 48 documents\./);
+    expect(pendingText.out).toMatch(/\nemp6 +Empleado 6 Núñez +NOM-202611-\d+/);
+    expect(pendingText.out).not.toMatch(/\nemp5 /);
+
+    const pendingCsv = await payroll(db, ['status', '--period', '2026-11', '--pending', '--csv']);
+    const pendingRows = parseCsv(pendingCsv.out).map((r) => r.fields);
+    expect(pendingRows[0]).toEqual([
+      'Usuario',
+      'Nombre',
+      'Correo',
+      'Referencia',
+      'Documento',
+      'Publicada',
+    ]);
+    expect(pendingRows.map((r) => r[0])).not.toContain('emp4');
+    expect(pendingRows).toHaveLength(49);
+
+    const seen = await payroll(db, ['status', '--period', '2026-11', '--observations']);
+    expect(seen.out).toContain('emp5 (Empleado 5 Núñez), ');
+    expect(seen.out).toContain('\n  =Falta el plus, "de noche"\n');
+    expect(seen.out).toContain('\n  Y me retienen de más\n');
+    const seenCsv = parseCsv(
+      (await payroll(db, ['status', '--period', '2026-11', '--observations', '--csv'])).out,
+    ).map((r) => r.fields);
+    expect(seenCsv.slice(1).map((r) => [r[0], r[4], r[6]])).toEqual([
+      ['emp5', 'Al aceptar', `'=Falta el plus, "de noche"`],
+      ['emp5', 'Posterior', 'Y me retienen de más'],
+    ]);
+    expect((await payroll(db, ['status', '--pending'])).err).toMatch(/needs --period/);
+  });
+
+  it('adds only the new rows of the whole staff list again, from Excel, and lists how the others differ', async () => {
+    const newcomers = [
+      { user: 'nueva1', name: 'Begoña Ibáñez', nif: nif(31_000_001) },
+      { user: 'nuevo2', name: 'Íñigo Úbeda', nif: nif(31_000_002) },
+    ];
+    const changed: Record<number, Partial<(typeof staff)[number]>> = {
+      10: { name: 'Empleado 11 Núñez Peña' },
+      11: { nif: nif(31_000_003) },
+      // Someone there already, under another user name.
+      12: { user: 'otro' },
+    };
+    const rows = [...staff.map((s, i) => ({ ...s, ...changed[i] })), ...newcomers];
+    // Saved by Spanish Excel: Windows-1252 bytes, ";", Spanish headers, CRLF.
+    const text = ['usuario;nombre;nif;correo', ...rows.map((r) => `${r.user};${r.name};${r.nif};`)];
+    const bytes = Uint8Array.from(text.join('\r\n') + '\r\n', (c) => {
+      const byte = c.charCodeAt(0);
+      if (byte > 0xff) throw new Error(`not Latin-1: ${c}`);
+      return byte;
+    });
+    expect(bytes.includes(0xf1)).toBe(true);
+    await writeFile(join(dir, 'plantilla.csv'), bytes);
+    const out = join(dir, 'pw-new.csv');
+    const run = await payroll(db, [
+      'employees',
+      'import',
+      join(dir, 'plantilla.csv'),
+      '--add-new',
+      '--passwords-out',
+      out,
+    ]);
+    expect(run, run.err).toMatchObject({ code: 0 });
+    expect(run.out).toMatch(/2 new, 47 as kept, 3 differing/);
+    expect(run.out).toContain(
+      `line 12: emp11: name "Empleado 11 Núñez" kept, "Empleado 11 Núñez Peña" in the file`,
+    );
+    expect(run.out).toContain(
+      `line 13: emp12: NIF "${staff[11].nif}" kept, "${nif(31_000_003)}" in the file`,
+    );
+    expect(run.out).toContain(
+      `line 14: NIF ${staff[12].nif} is user "emp13", the file names it "otro"`,
+    );
+    expect(run.out).toMatch(/Imported 2 employees: nueva1, nuevo2\./);
+    expect(parseCsv(await readFile(out, 'utf8')).map((r) => r.fields[0])).toEqual([
+      'user',
+      'nueva1',
+      'nuevo2',
+    ]);
+    const kept = await service.rows(
+      "SELECT user_name, full_name, nif FROM employees WHERE user_name IN ('nueva1', 'emp11', 'emp12', 'otro') ORDER BY user_name",
+    );
+    expect(kept).toEqual([
+      { user_name: 'emp11', full_name: 'Empleado 11 Núñez', nif: staff[10].nif },
+      { user_name: 'emp12', full_name: 'Empleado 12 Núñez', nif: staff[11].nif },
+      { user_name: 'nueva1', full_name: 'Begoña Ibáñez', nif: newcomers[0].nif },
+    ]);
+
+    const list = await payroll(db, ['employees', 'list']);
+    expect(list.out).toMatch(/\nnueva1 +Begoña Ibáñez +\S+ +active/);
+    const listed = parseCsv((await payroll(db, ['employees', 'list', '--csv'])).out);
+    expect(listed[0].fields).toEqual(['usuario', 'nombre', 'nif', 'correo', 'estado']);
+    expect(listed.find((r) => r.fields[0] === 'nuevo2')!.fields.slice(1)).toEqual([
+      'Íñigo Úbeda',
+      newcomers[1].nif,
+      '',
+      'Activo',
+    ]);
+    expect(listed).toHaveLength(53);
+
+    const again = await payroll(db, [
+      'employees',
+      'import',
+      join(dir, 'plantilla.csv'),
+      '--add-new',
+    ]);
+    expect(again.out).toMatch(/0 new, 49 as kept, 3 differing/);
+    expect(again.out).not.toMatch(/Imported/);
+  });
+
+  it('checks the CIF, never makes a second employer of a slip, and corrects the one there is', async () => {
+    const companies = () => service.rows('SELECT name, cif FROM companies');
+    await writeFile(join(dir, 'one-more.csv'), 'user,name,nif\nnuevo3,Tres,12345678Z\n');
+    const slip = await payroll(db, ['employees', 'import', join(dir, 'one-more.csv')], {
+      PAYROLL_COMPANY_NAME: EMPLOYER.PAYROLL_COMPANY_NAME,
+      // A valid CIF, but not the employer's.
+      PAYROLL_COMPANY_CIF: 'A58818501',
+    });
+    expect(slip.code).toBe(1);
+    expect(slip.err).toContain(
+      'A58818501 is no employer here (Talleres Prueba S.L., CIF B08412736)',
+    );
+    const wrong = await payroll(db, ['employer', 'set', '--cif', 'B08412737']);
+    expect(wrong.code).toBe(1);
+    expect(wrong.err).toMatch(/"B08412737" is not a valid CIF/);
+    expect(await companies()).toEqual([{ name: 'Talleres Prueba S.L.', cif: 'B08412736' }]);
+
+    const set = await payroll(db, ['employer', 'set', '--cif', 'b-58818501']);
+    expect(set, set.err).toMatchObject({ code: 0 });
+    expect(await companies()).toEqual([{ name: 'Talleres Prueba S.L.', cif: 'B58818501' }]);
+    expect(
+      (
+        await payroll(db, [
+          'employer',
+          'set',
+          '--cif',
+          'B08412736',
+          '--name',
+          'Talleres Prueba S.L.',
+        ])
+      ).code,
+    ).toBe(0);
+    expect(await service.store.accounts.credentials('nuevo3')).toBeUndefined();
+  });
+
+  it('names the database on its first line, and an unreachable PostgreSQL in one plain line', async () => {
+    const run = await payroll(db, ['status']);
+    expect(run.err.split('\n')[0]).toBe(
+      databaseUrl ? `Database: PostgreSQL ${databaseUrl}` : `Database: SQLite ${db}`,
+    );
+    const gone = await payroll(db, ['status'], {
+      PAYROLL_DATABASE_URL: 'postgres://nominas:s3creto@127.0.0.1:9/nominas',
+    });
+    expect(gone.code).toBe(1);
+    expect(gone.err).toBe(
+      'Database: PostgreSQL postgres://nominas:***@127.0.0.1:9/nominas\n' +
+        'status: cannot work on PostgreSQL: connect ECONNREFUSED 127.0.0.1:9\n' +
+        'Nothing was changed.\n',
+    );
+  });
+
+  it.runIf(TEST_STORE === 'sqlite')(
+    'reads relative paths from where it was started, and makes a database only at a first import',
+    async () => {
+      const typo = await payroll(db, ['status'], { PAYROLL_DB: join(dir, 'payrol.db') });
+      expect(typo.code).toBe(1);
+      expect(typo.err).toContain(`no database at ${join(dir, 'payrol.db')} (PAYROLL_DB)`);
+      expect(existsSync(join(dir, 'payrol.db'))).toBe(false);
+
+      // As npm runs it: from the project's root, saying where it was started.
+      const started = { PAYROLL_DB: 'payroll.db', INIT_CWD: dir };
+      const relative = await payroll(db, ['status', '--period', '2026-11'], started);
+      expect(relative, relative.err).toMatchObject({ code: 0 });
+      expect(relative.err.split('\n')[0]).toBe(`Database: SQLite ${db}`);
+
+      const refused = await payroll(db, ['employees', 'import', 'staff.csv'], {
+        ...started,
+        PAYROLL_DB: 'otra.db',
+        ...EMPLOYER,
+        PAYROLL_COMPANY_CIF: 'B08412737',
+      });
+      expect(refused.err).toMatch(/^Database: SQLite .*otra\.db\n/);
+      expect(refused.err).toMatch(/"B08412737" is not a valid CIF/);
+      expect(readdirSync(dir).filter((n) => n.startsWith('otra.db'))).toEqual([]);
+    },
+  );
+
+  it('backs up a consistent copy while the service runs and writes (SQLite), or names pg_dump', async () => {
+    const copy = join(dir, 'copia.db');
+    if (databaseUrl) {
+      const run = await payroll(db, ['backup', copy]);
+      expect(run.code).toBe(1);
+      expect(run.err).toMatch(/back it up with pg_dump/);
+      return;
+    }
+    const password = passwords.get('emp30');
+    let writes = 0;
+    let backedUp = false;
+    const writing = (async () => {
+      // Each sign-in writes its token while the copy is made.
+      while (!backedUp) {
+        expect((await service.signIn('emp30', password)).status).toBe(200);
+        writes++;
+      }
+    })();
+    const run = await payroll(db, ['backup', copy]);
+    backedUp = true;
+    await writing;
+    expect(run, run.err).toMatchObject({ code: 0 });
+    expect(writes).toBeGreaterThan(0);
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    const copied = new DatabaseSync(copy, { readOnly: true });
+    try {
+      expect(copied.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
+      expect(copied.prepare('SELECT COUNT(*) AS n FROM employees').get()).toEqual(
+        (await service.rows('SELECT COUNT(*) AS n FROM employees'))[0],
+      );
+    } finally {
+      copied.close();
+    }
+    const again = await payroll(db, ['backup', copy]);
+    expect(again.code).toBe(1);
+    expect(again.err).toMatch(/exists already/);
+  });
+
+  it.runIf(TEST_STORE === 'sqlite')(
+    'leaves no passwords file of that name when killed before the accounts are kept',
+    async () => {
+      await writeFile(join(dir, 'late.csv'), `user,name,nif\ntarde1,Tarde,${nif(32_000_001)}\n`);
+      const out = join(dir, 'pw-late.csv');
+      const args = [CLI, 'employees', 'import', join(dir, 'late.csv'), '--passwords-out', out];
+      // Holding the write lock keeps the command between writing the passwords and the commit.
+      const lock = new DatabaseSync(db);
+      lock.exec('BEGIN IMMEDIATE');
+      const child = spawn(process.execPath, args, {
+        env: { ...process.env, PAYROLL_DB: db },
+        stdio: 'ignore',
+      });
+      try {
+        const partial = () =>
+          readdirSync(dir)
+            .filter((n) => n.startsWith('.pw-late.csv.'))
+            .map((n) => statSync(join(dir, n)));
+        while (!partial().some((file) => file.size > 0))
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(partial().map((file) => file.mode & 0o777)).toEqual([0o600]);
+        expect(existsSync(out)).toBe(false);
+        child.kill('SIGKILL');
+        await once(child, 'exit');
+      } finally {
+        lock.exec('ROLLBACK');
+        lock.close();
+      }
+      const rerun = await payroll(db, args.slice(1));
+      expect(rerun, rerun.err).toMatchObject({ code: 0 });
+      expect(parseCsv(await readFile(out, 'utf8')).map((r) => r.fields[0])).toEqual([
+        'user',
+        'tarde1',
+      ]);
+    },
+  );
+
+  // Last: it moves the service's clock on.
+  it('keeps a leaver in, and publishable to, through his last day, and shuts him out after it', async () => {
+    const leaver = staff[19];
+    const run = await payroll(db, ['employees', 'leave', leaver.user, '--until', '2026-03-16']);
+    expect(run, run.err).toMatchObject({ code: 0 });
+    expect(
+      (await payroll(db, ['employees', 'leave', 'emp21', '--until', '2026-02-30'])).err,
+    ).toMatch(/not a day/);
+    const folder = join(dir, 'finiquito');
+    await import('node:fs/promises').then((fs) => fs.mkdir(folder));
+    await writeFile(join(folder, `${leaver.nif}.pdf`), await combinedPdf([leaver], 'finiquito'));
+    const published = await payroll(db, ['payslips', 'publish', '--period', '2026-02', folder]);
+    expect(published, published.err).toMatchObject({ code: 0 });
+    expect(published.out).toMatch(/1 new/);
+
+    // The service's clock: five minutes before the end of his last day in Madrid (UTC+1).
+    const leavesAt = Date.parse('2026-03-16T23:00:00Z');
+    service.advance(leavesAt - 5 * 60_000 - SEED_TODAY);
+    const token = await signIn(leaver.user);
+    expect((await pending(token)).map((d) => d.xdoc.EXT_STRING1.data)).toContain(
+      'Nómina febrero 2026',
+    );
+    expect((await service.get('/folders', { tokena: token })).status).toBe(200);
+    // A minute after: the token, four minutes young, ends with his access.
+    service.advance(6 * 60_000);
+    expect((await service.get('/folders', { tokena: token })).status).toBe(401);
+    expect((await service.signIn(leaver.user, passwords.get(leaver.user))).status).toBe(401);
+    expect((await service.signIn('emp21', passwords.get('emp21'))).status).toBe(200);
+    expect((await payroll(db, ['employees', 'list'])).out).toMatch(
+      /\nemp20 .* left after 2026-03-16/,
+    );
   });
 
   interface Listed {

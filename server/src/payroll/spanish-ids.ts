@@ -8,9 +8,8 @@ export function nif(number: number): string {
   return digits + NIF_LETTERS[Number(digits) % 23];
 }
 
-/** CIF of a company: letter, seven digits and the control digit. */
-export function cif(letter: string, number: number): string {
-  const digits = String(number % 10_000_000).padStart(7, '0');
+/** The control digit of a CIF's seven digits. */
+function cifControl(digits: string): number {
   let sum = 0;
   for (let i = 0; i < 7; i++) {
     const d = Number(digits[i]);
@@ -21,7 +20,31 @@ export function cif(letter: string, number: number): string {
       sum += d;
     }
   }
-  return letter + digits + ((10 - (sum % 10)) % 10);
+  return (10 - (sum % 10)) % 10;
+}
+
+/** CIF of a company: letter, seven digits and the control digit. */
+export function cif(letter: string, number: number): string {
+  const digits = String(number % 10_000_000).padStart(7, '0');
+  return letter + digits + cifControl(digits);
+}
+
+const CIF_CONTROL_LETTERS = 'JABCDEFGHI';
+
+/**
+ * A CIF in capitals whose control character is the right one: a digit for companies (A, B, E,
+ * H), a letter for bodies that hold no shares (K, P, Q, S, N, W), either for the other kinds.
+ */
+export function isCif(value: string): boolean {
+  const match = /^([ABCDEFGHJKLMNPQRSUVW])(\d{7})([0-9A-J])$/.exec(value);
+  if (!match) return false;
+  const [, kind, digits, control] = match;
+  const number = cifControl(digits);
+  const asDigit = control === String(number);
+  const asLetter = control === CIF_CONTROL_LETTERS[number];
+  if ('ABEH'.includes(kind)) return asDigit;
+  if ('KPQSNW'.includes(kind)) return asLetter;
+  return asDigit || asLetter;
 }
 
 /** Social-security number: province, eight digits and their remainder by 97, as "28/12345678/40". */

@@ -46,3 +46,16 @@ export function acceptedState(
     description: mandate ? DESCRIPTION.mandateConfirmed : DESCRIPTION.confirmed,
   };
 }
+
+/** A document's state in words, whatever the row's own words say: "Pendiente" until accepted. */
+export function stateInWords(document: { kind: string; state: string | null }): string {
+  const mandate = document.kind === 'MANDATE';
+  switch (document.state) {
+    case STATE.confirmed:
+      return mandate ? DESCRIPTION.mandateConfirmed : DESCRIPTION.confirmed;
+    case STATE.withObservations:
+      return mandate ? DESCRIPTION.mandateWithObservations : DESCRIPTION.withObservations;
+    default:
+      return 'Pendiente';
+  }
+}

@@ -1,4 +1,5 @@
 import { payslipAmounts } from '../payslip-amounts.ts';
+import { stateInWords } from '../../payroll/workflow.ts';
 import type { DocumentRow, EmployeeDetails, LaterObservation } from '../../store/payroll-data.ts';
 
 const ENTITIES: Record<string, string> = {
@@ -55,6 +56,8 @@ export function acceptanceXml(
     `  <empresa cif="${escapeXml(employee.company.cif)}">${escapeXml(employee.company.name)}</empresa>`,
     `  <trabajador nif="${escapeXml(employee.nif)}" naf="${escapeXml(employee.socialSecurity)}">${escapeXml(employee.fullName)}</trabajador>`,
     `  <estado>${escapeXml(document.state ?? '')}</estado>`,
+    // The code alone misleads: NOMINAS_RECHAZADO is an acceptance with observations.
+    `  <estadoDescripcion>${stateInWords(document)}</estadoDescripcion>`,
     `  <fechaHora>${new Date(document.acceptedAt ?? 0).toISOString()}</fechaHora>`,
     `  <observaciones>${escapeXml(document.observations ?? '')}</observaciones>`,
     ...(later.length === 0

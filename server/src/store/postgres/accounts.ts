@@ -28,8 +28,9 @@ export class PostgresAccounts {
 
   async credentials(userName: string): Promise<{ id: number; passwordHash: string } | undefined> {
     const [row] = await this.database.rows(
-      'SELECT id, password_hash FROM employees WHERE user_name = $1 AND disabled_at IS NULL',
-      [userName],
+      `SELECT id, password_hash FROM employees WHERE user_name = $1 AND disabled_at IS NULL
+          AND (leaves_at IS NULL OR leaves_at > $2)`,
+      [userName, this.now()],
     );
     return row ? credentialsFromRow(row) : undefined;
   }
@@ -48,7 +49,8 @@ export class PostgresAccounts {
   async employeeForToken(token: string): Promise<number | undefined> {
     const [row] = await this.database.rows(
       `SELECT t.employee_id FROM tokens t JOIN employees e ON e.id = t.employee_id
-        WHERE t.hash = $1 AND t.expires_at > $2 AND e.disabled_at IS NULL`,
+        WHERE t.hash = $1 AND t.expires_at > $2 AND e.disabled_at IS NULL
+          AND (e.leaves_at IS NULL OR e.leaves_at > $2)`,
       [tokenHash(token), this.now()],
     );
     return row ? Number(row['employee_id']) : undefined;

@@ -29,11 +29,14 @@ export class SqliteAccounts {
     this.database.kept.drop();
   }
 
-  /** A disabled account has none, as if it did not exist. */
+  /** A disabled account, or a leaver's after his last day, has none, as if it did not exist. */
   credentials(userName: string): { id: number; passwordHash: string } | undefined {
     const row = this.database
-      .sql('SELECT id, password_hash FROM employees WHERE user_name = ? AND disabled_at IS NULL')
-      .get(userName);
+      .sql(
+        `SELECT id, password_hash FROM employees WHERE user_name = ? AND disabled_at IS NULL
+            AND (leaves_at IS NULL OR leaves_at > ?)`,
+      )
+      .get(userName, this.now());
     return row ? credentialsFromRow(row) : undefined;
   }
 
@@ -59,16 +62,24 @@ export class SqliteAccounts {
     const kept = this.database.kept.checked();
     const found = kept.tokens.get(hash);
     if (found) return found.expiresAt > now ? found.employeeId : undefined;
-    // A token issued while its account was being disabled ends with it. A subquery rather than
-    // a join: SQLite's join costs about ten times as much here.
+    // A token issued while its account was being disabled ends with it, and a leaver's ends
+    // when he leaves. Subqueries rather than a join: SQLite's join costs about ten times as much
+    // here.
     const row = this.database
       .sql(
-        `SELECT t.employee_id, t.expires_at FROM tokens t WHERE t.hash = ? AND t.expires_at > ?
+        `SELECT t.employee_id, t.expires_at,
+                (SELECT e.leaves_at FROM employees e WHERE e.id = t.employee_id) AS leaves_at
+           FROM tokens t WHERE t.hash = ? AND t.expires_at > ?
           AND (SELECT e.disabled_at FROM employees e WHERE e.id = t.employee_id) IS NULL`,
       )
       .get(hash, now);
     if (!row) return undefined;
-    const live = { employeeId: Number(row['employee_id']), expiresAt: Number(row['expires_at']) };
+    const leavesAt = row['leaves_at'] === null ? Infinity : Number(row['leaves_at']);
+    const live = {
+      employeeId: Number(row['employee_id']),
+      expiresAt: Math.min(Number(row['expires_at']), leavesAt),
+    };
+    if (live.expiresAt <= now) return undefined;
     kept.tokens.set(hash, live);
     return live.employeeId;
   }
