@@ -6,7 +6,7 @@ import type { Settings } from '../settings.ts';
 import { isAppRoute, registerStaticFiles } from './static-files.ts';
 import { registerPayrollRoutes } from './payroll-routes.ts';
 import { RECORDS } from './records.ts';
-import { REFUSAL, SERVICE_PREFIX } from './refusals.ts';
+import { REFUSAL, SERVICE_FAULT, SERVICE_PREFIX } from './refusals.ts';
 import type { PayrollData } from '../store/payroll-data.ts';
 import { utf16Lengths } from './schemas.ts';
 import { registerLoadShedding } from './load-shedding.ts';
@@ -109,6 +109,7 @@ export async function buildApp({
     ajv: { plugins: [utf16Lengths] },
   });
 
+  store.logFaults(app.log);
   addSecurityHeaders(app);
   const countNotFound = await registerLoadShedding(app, settings);
 
@@ -152,7 +153,7 @@ export async function buildApp({
   app.setErrorHandler(async (error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ req: request, err: error }, 'request failed');
-    const body = underServices(request.url) ? REFUSAL : 'Error';
+    const body = !underServices(request.url) ? 'Error' : status === 500 ? SERVICE_FAULT : REFUSAL;
     return reply.code(status).type('text/plain; charset=utf-8').send(body);
   });
 

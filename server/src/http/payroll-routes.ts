@@ -7,7 +7,8 @@ import { usePasswordThreads } from '../sign-in/passwords.ts';
 import { SignInThrottle } from '../sign-in/throttle.ts';
 import type { PayrollData } from '../store/payroll-data.ts';
 import { DocumentLists } from './document-lists.ts';
-import { Refusal, refuse } from './refusals.ts';
+import { DatabaseFault } from '../store/faults.ts';
+import { Refusal, answerFault, refuse } from './refusals.ts';
 import { acceptRoute } from './routes/accept.ts';
 import { documentsRoute } from './routes/documents.ts';
 import { downloadRoute } from './routes/download.ts';
@@ -66,11 +67,15 @@ export async function registerPayrollRoutes(
 
   app.setErrorHandler(async (error: { status?: number; statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return refuse(reply, error.status);
+    // Logged by the store, once an episode.
+    if (error instanceof DatabaseFault) return answerFault(reply, error);
     // A busy service says so (503); any other fault inside it is a 500.
     const given = error.statusCode ?? 500;
     const status = given < 500 || given === 503 ? given : 500;
-    if (status === 500) request.log.error({ req: request, err: error }, 'payroll service error');
-    return refuse(reply, status);
+    if (status < 500) return refuse(reply, status);
+    if (status === 503) return refuse(reply, status);
+    request.log.error({ req: request, err: error }, 'payroll service error');
+    return answerFault(reply, error);
   });
 
   // The query parser keeps a broken escape (such as half a character) as it was written; what

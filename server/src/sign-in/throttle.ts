@@ -85,11 +85,20 @@ export class SignInThrottle {
     this.now = now;
   }
 
-  /** A ticket for the password check, or undefined when this try must be refused unchecked. */
-  async admit(userName: string, address: string): Promise<SignInTicket | undefined> {
+  /**
+   * A ticket for the password check; 'throttled' when this try must be refused unchecked, and
+   * 'busy' when `room` says the line it would wait in (`trusted`: the first) is full, decided
+   * before anything is recorded.
+   */
+  async admit(
+    userName: string,
+    address: string,
+    room: (trusted: boolean) => boolean = () => true,
+  ): Promise<SignInTicket | 'throttled' | 'busy'> {
     const now = this.now();
     const { addressLimit, userLimit, networkLimit, longestDelaySeconds } = this.settings;
     let trusted = false;
+    let busy = false;
     const check = await this.records.admit(
       {
         user: userName.toLowerCase(),
@@ -108,10 +117,11 @@ export class SignInThrottle {
         }
         trusted = counts.trusted;
         if (!trusted && (counts.user >= userLimit || counts.address >= networkLimit)) return false;
-        return true;
+        busy = !room(trusted);
+        return !busy;
       },
     );
-    if (check === undefined) return undefined;
+    if (check === undefined) return busy ? 'busy' : 'throttled';
 
     let open = true;
     const end = async (outcome: 'failed' | 'succeeded' | 'withdrawn') => {
