@@ -73,7 +73,11 @@ export interface Accounts {
    * is enabled: a sign-in checked against a password that has since been reset, or of an
    * account since disabled, gets none (undefined).
    */
-  issueToken(employeeId: number, minutes: number, passwordHash: string): Awaitable<string | undefined>;
+  issueToken(
+    employeeId: number,
+    minutes: number,
+    passwordHash: string,
+  ): Awaitable<string | undefined>;
   employeeForToken(token: string): Awaitable<number | undefined>;
   employee(employeeId: number): Awaitable<EmployeeDetails>;
 }

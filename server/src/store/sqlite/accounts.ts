@@ -41,7 +41,11 @@ export class SqliteAccounts {
    * A fresh random token for the employee, only while `passwordHash` is still his password and
    * the account is enabled (in the transaction that keeps it); only its hash is kept.
    */
-  issueToken(employeeId: number, minutes: number, passwordHash: string): Promise<string | undefined> {
+  issueToken(
+    employeeId: number,
+    minutes: number,
+    passwordHash: string,
+  ): Promise<string | undefined> {
     return this.database.write(() => {
       const now = this.now();
       this.database.sql('DELETE FROM tokens WHERE expires_at <= ?').run(now);
