@@ -52,11 +52,17 @@ export async function registerPayrollRoutes(
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const throttle = new SignInThrottle(store.signIns, settings.throttle, now);
   const workers =
-    settings.pdfThreads > 0 ? new PdfWorkers(settings.pdfThreads, PDF_LINE) : undefined;
+    settings.pdfThreads > 0
+      ? new PdfWorkers(settings.pdfThreads, PDF_LINE, settings.pdfWorkerHeapMb)
+      : undefined;
   if (workers) app.addHook('onClose', () => workers.close());
   const releasePasswordThreads = usePasswordThreads(settings.signInThreads);
   app.addHook('onClose', releasePasswordThreads);
-  const pdfs = new DocumentCache(workers && ((job) => workers.draw(job)));
+  const pdfs = new DocumentCache(
+    workers && ((job) => workers.draw(job)),
+    undefined,
+    settings.pdfCacheMb * 1024 * 1024,
+  );
   const lists = new DocumentLists(store);
 
   // The answers' schemas describe them; each answer is sent as its route built it.
