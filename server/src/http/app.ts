@@ -12,6 +12,7 @@ import { utf16Lengths } from './schemas.ts';
 import { registerLoadShedding } from './load-shedding.ts';
 import { loggerOptions, type LogStream } from './request-log.ts';
 import { addSecurityHeaders } from './security-headers.ts';
+import { limitConnections } from './connections.ts';
 
 export interface AppDependencies {
   settings: Settings;
@@ -90,6 +91,8 @@ export async function buildApp({
     // A client that sends its request slowly, or never finishes it, is cut off: otherwise a
     // crowd of them holds the service's connections.
     requestTimeout: requestMs,
+    // An idle client's connection is closed soon (Fastify keeps it 72 s unless told).
+    keepAliveTimeout: settings.keepAliveSeconds * 1000,
     http: {
       headersTimeout: requestMs,
       // Node looks for late requests this often (30 s unless told).
@@ -110,6 +113,7 @@ export async function buildApp({
   });
 
   store.logFaults(app.log);
+  limitConnections(app.server, settings.maxConnections, settings.connectionsPerAddress);
   addSecurityHeaders(app);
   const countNotFound = await registerLoadShedding(app, settings);
 
