@@ -63,7 +63,9 @@ describe('the connections the service holds', { timeout: 60_000 }, () => {
     const origin = await service(2048);
     for (let n = 0; n < 2500; n += 250) {
       await Promise.all(
-        Array.from({ length: 250 }, (_, i) => open(origin, `127.3.${(n + i) % 100}.${1 + ((n + i) >> 7)}`)),
+        Array.from({ length: 250 }, (_, i) =>
+          open(origin, `127.3.${(n + i) % 100}.${1 + ((n + i) >> 7)}`),
+        ),
       );
     }
     const refused = await answer(origin);

@@ -46,6 +46,8 @@ export interface SignInRecords {
    * other admission (of any instance) comes between. The check's id, or undefined.
    */
   admit(query: SignInQuery, admit: (counts: SignInCounts) => boolean): Promise<number | undefined>;
+  /** Whether the account has signed in from the address after `since`. */
+  trusted(user: string, address: string, since: number): Promise<boolean>;
   /** Ends a running check: a failure is recorded, a success forgets the pair's failures. */
   settle(check: number, outcome: 'failed' | 'succeeded' | 'withdrawn', at: number): Promise<void>;
   /** Forgets failures and running checks before `before`, trust before `trustBefore`. */
@@ -97,11 +99,17 @@ export class SignInThrottle {
   ): Promise<SignInTicket | 'throttled' | 'busy'> {
     const now = this.now();
     const { addressLimit, userLimit, networkLimit, longestDelaySeconds } = this.settings;
+    const user = userName.toLowerCase();
+    // A flood fills the line of addresses new to their accounts: what would wait there is
+    // refused on one read, not on the throttle's counts.
+    if (!room(false) && !(await this.records.trusted(user, address, now - TRUST_DAYS * DAY))) {
+      return 'busy';
+    }
     let trusted = false;
     let busy = false;
     const check = await this.records.admit(
       {
-        user: userName.toLowerCase(),
+        user,
         address,
         now,
         since: now - this.settings.windowSeconds * 1000,

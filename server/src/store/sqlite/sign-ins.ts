@@ -150,6 +150,16 @@ export class SqliteSignIns implements SignInRecords {
     return id;
   }
 
+  async trusted(user: string, address: string, since: number): Promise<boolean> {
+    return Boolean(
+      this.sql('SELECT 1 FROM signin_trusted WHERE user_name = ? AND address = ? AND at > ?').get(
+        user,
+        address,
+        since,
+      ),
+    );
+  }
+
   async settle(
     id: number,
     outcome: 'failed' | 'succeeded' | 'withdrawn',
