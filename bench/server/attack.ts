@@ -15,13 +15,27 @@ import {
   signInTestUsers,
 } from '../support/employees.ts';
 import { alternating, count, median } from '../support/figures.ts';
-import { FLOOD_CLIENTS, PAIRS, SECONDS, env, flood, load, type Request } from '../support/load.ts';
+import {
+  FLOOD_CLIENTS,
+  PAIRS,
+  SECONDS,
+  env,
+  flood,
+  load,
+  type Figure,
+  type Request,
+} from '../support/load.ts';
 import { startService } from '../support/servers.ts';
 
 const BURST_SECONDS = env('BENCH_BURST_SECONDS', 60);
 // Each flooding client's pace: a try every second, 2,000 a second from 2,000 clients, twenty
 // times what scrypt can check; 0 sends each try as soon as the last is answered.
 const FLOOD_EVERY_MS = env('BENCH_FLOOD_EVERY_MS', 1000);
+// The second flood: fewer clients, each resending the moment it is answered.
+const RUSH_CLIENTS = env('BENCH_RUSH_CLIENTS', 200);
+// On a database file, as the service runs for an employer (each write synced to the disk);
+// BENCH_ATTACK_DB=:memory: for the former figures.
+const DATABASE = process.env['BENCH_ATTACK_DB'];
 
 export async function attackFigures(): Promise<void> {
   const www = mkdtempSync(join(tmpdir(), 'bench-www-'));
@@ -30,7 +44,7 @@ export async function attackFigures(): Promise<void> {
     '<!doctype html><title>Nóminas</title><app-root></app-root>',
   );
   const server = await startService('the service under attack', {
-    PAYROLL_DB: ':memory:',
+    PAYROLL_DB: DATABASE || join(www, 'payroll.db'),
     PAYROLL_TEST_USERS: String(USERS + 1),
     PAYROLL_WWW: www,
     PAYROLL_TOKEN_MINUTES: '120',
@@ -52,49 +66,12 @@ export async function attackFigures(): Promise<void> {
         goodSignIns(server.origin, readers[0].user, SECONDS),
       ]);
     await measure();
-    const [quiet, withFlood] = await alternating(measure, async () => {
-      const { started, done } = await flood(server.origin, SECONDS + 3, FLOOD_EVERY_MS);
-      await started;
-      await wait(1500); // the flood's connections opening
-      const figures = await measure();
-      return { figures, flood: await done };
-    });
-    const flooded = withFlood.map((run) => run.figures);
-    const floods = withFlood.map((run) => run.flood);
-    const p99 = (runs: typeof quiet, i: 0 | 1) => median(runs.map((r) => r[i].p99));
-    const faults = (runs: typeof quiet) => runs.reduce((n, r) => n + r[0].faults + r[1].faults, 0);
-    const signIns = (runs: typeof quiet) => runs.flatMap((r) => r[2]);
-    const failedSignIns = signIns(flooded).filter(Number.isNaN).length;
-    const total = (key: string) => floods.reduce((n, f) => n + (f.counts[key] ?? 0), 0);
-    console.log(
-      `\nA flood of wrong sign-ins from ${count(FLOOD_CLIENTS)} addresses, unknown user names, ` +
-        `each client trying ${FLOOD_EVERY_MS ? `every ${FLOOD_EVERY_MS} ms` : 'again at once'} ` +
-        `(${PAIRS} alternating pairs of ${SECONDS} s)`,
-    );
-    console.log(
-      `  flood answers: ${count(total('401'))} checked and wrong (401), ${count(total('503'))} refused ` +
-        `unchecked as too many waiting (503), ${count(total('429'))} throttled (429), ` +
-        `${count(total('error'))} failed`,
-    );
-    for (const [label, i] of [
-      ['lists', 0],
-      ['start doc', 1],
+    for (const [clients, every] of [
+      [FLOOD_CLIENTS, FLOOD_EVERY_MS],
+      [RUSH_CLIENTS, 0],
     ] as const) {
-      const ratio = p99(flooded, i) / Math.max(1, p99(quiet, i));
-      console.log(
-        `  ${label.padEnd(10)} p99 ${p99(quiet, i).toFixed(0)} ms alone, ${p99(flooded, i).toFixed(0)} ms ` +
-          `flooded (${ratio.toFixed(2)}×; goal ≤ 200 ms and ≤ 3×): ` +
-          (p99(flooded, i) <= 200 && ratio <= 3 ? 'ok' : 'OVER'),
-      );
+      await floodFigures(server.origin, measure, clients, every);
     }
-    const good = signIns(flooded).filter((t) => !Number.isNaN(t));
-    console.log(
-      `  good sign-in (from an address it signed in from before): median ` +
-        `${median(signIns(quiet)).toFixed(0)} ms alone, median ${median(good).toFixed(0)} ms and ` +
-        `longest ${highest(good).toFixed(0)} ms flooded, ${failedSignIns} refused (goal ≤ 2000 ms): ` +
-        (highest(good) <= 2000 && failedSignIns === 0 ? 'ok' : 'OVER'),
-    );
-    console.log(`  ${faults(quiet) + faults(flooded)} faults in lists and start document`);
 
     const burst = await flood(server.origin, BURST_SECONDS, 0, `prueba${USERS + 1}`);
     const { counts } = await burst.done;
@@ -109,6 +86,58 @@ export async function attackFigures(): Promise<void> {
     server.child.kill('SIGTERM');
     rmSync(www, { recursive: true, force: true });
   }
+}
+
+/** Lists, the start document and good sign-ins alone and under a flood of `clients`. */
+async function floodFigures(
+  origin: string,
+  measure: () => Promise<[Figure, Figure, number[]]>,
+  clients: number,
+  every: number,
+): Promise<void> {
+  const [quiet, withFlood] = await alternating(measure, async () => {
+    const { started, done } = await flood(origin, SECONDS + 3, every, '', undefined, clients);
+    await started;
+    await wait(1500); // the flood's connections opening
+    const figures = await measure();
+    return { figures, flood: await done };
+  });
+  const flooded = withFlood.map((run) => run.figures);
+  const floods = withFlood.map((run) => run.flood);
+  const p99 = (runs: typeof quiet, i: 0 | 1) => median(runs.map((r) => r[i].p99));
+  const faults = (runs: typeof quiet) => runs.reduce((n, r) => n + r[0].faults + r[1].faults, 0);
+  const signIns = (runs: typeof quiet) => runs.flatMap((r) => r[2]);
+  const failedSignIns = signIns(flooded).filter(Number.isNaN).length;
+  const total = (key: string) => floods.reduce((n, f) => n + (f.counts[key] ?? 0), 0);
+  console.log(
+    `\nA flood of wrong sign-ins from ${count(clients)} addresses, unknown user names, ` +
+      `each client trying ${every ? `every ${every} ms` : 'again at once'} ` +
+      `(${PAIRS} alternating pairs of ${SECONDS} s, database ${DATABASE || 'file'})`,
+  );
+  console.log(
+    `  flood answers: ${count(total('401'))} checked and wrong (401), ${count(total('503'))} refused ` +
+      `unchecked as too many waiting (503), ${count(total('429'))} throttled (429), ` +
+      `${count(total('error'))} failed`,
+  );
+  for (const [label, i] of [
+    ['lists', 0],
+    ['start doc', 1],
+  ] as const) {
+    const ratio = p99(flooded, i) / Math.max(1, p99(quiet, i));
+    console.log(
+      `  ${label.padEnd(10)} p99 ${p99(quiet, i).toFixed(0)} ms alone, ${p99(flooded, i).toFixed(0)} ms ` +
+        `flooded (${ratio.toFixed(2)}×; goal ${i === 0 ? '≤ 20 ms' : '≤ 200 ms and ≤ 3×'}): ` +
+        ((i === 0 ? p99(flooded, i) <= 20 : p99(flooded, i) <= 200 && ratio <= 3) ? 'ok' : 'OVER'),
+    );
+  }
+  const good = signIns(flooded).filter((t) => !Number.isNaN(t));
+  console.log(
+    `  good sign-in (from an address it signed in from before): median ` +
+      `${median(signIns(quiet)).toFixed(0)} ms alone, median ${median(good).toFixed(0)} ms and ` +
+      `longest ${highest(good).toFixed(0)} ms flooded, ${failedSignIns} refused (goal ≤ 500 ms): ` +
+      (highest(good) <= 500 && failedSignIns === 0 ? 'ok' : 'OVER'),
+  );
+  console.log(`  ${faults(quiet) + faults(flooded)} faults in lists and start document`);
 }
 
 /** Good sign-ins one after another for `seconds`; the time each took, in ms. */

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
@@ -30,6 +31,16 @@ export interface Settings {
   requestTimeoutSeconds: number;
   /** Worker threads that draw PDFs; 0 draws them on the main thread. */
   pdfThreads: number;
+  /** The old generation of each PDF drawer's heap, in MB. */
+  pdfWorkerHeapMb: number;
+  /** Made PDFs kept, in MB of their Base64. */
+  pdfCacheMb: number;
+  /** Seconds an idle keep-alive connection is kept open. */
+  keepAliveSeconds: number;
+  /** Connections open at once, over all clients. */
+  maxConnections: number;
+  /** Connections open at once from one address (an IPv6 /64). */
+  connectionsPerAddress: number;
   /** Requests one address may make in a minute, whatever they ask; 0 for no limit. */
   rateLimit: number;
   /** How far the main thread may lag before new requests are refused at once; 0 for never. */
@@ -90,6 +101,26 @@ export function passwordThreads(cores: number): number {
   return Math.max(1, Math.min(Math.ceil(cores / 2), cores - 1));
 }
 
+/** The process's limit of open files (the soft one), or 1024 where it cannot be read. */
+export function openFilesLimit(): number {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    return soft ? Number(soft) : 1024;
+  } catch {
+    return 1024;
+  }
+}
+
+/**
+ * Connections the service holds at most: four in five of its descriptors, the rest left for the
+ * database, the app's files and the threads, so that it can always take a new client (by
+ * closing the longest idle connection) rather than fail to.
+ */
+export function connectionCap(openFiles: number): number {
+  return Math.max(64, Math.floor(openFiles * 0.8));
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
   const demoPassword = env['PAYROLL_DEMO_PASSWORD'];
   const database = env['PAYROLL_DB'] || 'data/payroll.db';
@@ -117,6 +148,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     signInThreads: whole(env, 'PAYROLL_SIGNIN_THREADS', passwordThreads(availableParallelism())),
     requestTimeoutSeconds: whole(env, 'PAYROLL_REQUEST_TIMEOUT_SECONDS', 10, 1),
     pdfThreads: whole(env, 'PAYROLL_PDF_THREADS', Math.min(6, availableParallelism() - 1)),
+    pdfWorkerHeapMb: whole(env, 'PAYROLL_PDF_WORKER_HEAP_MB', 96, 16),
+    pdfCacheMb: whole(env, 'PAYROLL_PDF_CACHE_MB', 64),
+    keepAliveSeconds: whole(env, 'PAYROLL_KEEP_ALIVE_SECONDS', 5, 1),
+    maxConnections: whole(env, 'PAYROLL_MAX_CONNECTIONS', connectionCap(openFilesLimit()), 1),
+    connectionsPerAddress: whole(env, 'PAYROLL_CONNECTIONS_PER_ADDRESS', 256, 1),
     rateLimit: whole(env, 'PAYROLL_RATE_LIMIT', 1200),
     maxEventLoopDelayMs: whole(env, 'PAYROLL_MAX_EVENT_LOOP_DELAY_MS', 0),
   };

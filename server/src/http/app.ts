@@ -6,12 +6,13 @@ import type { Settings } from '../settings.ts';
 import { isAppRoute, registerStaticFiles } from './static-files.ts';
 import { registerPayrollRoutes } from './payroll-routes.ts';
 import { RECORDS } from './records.ts';
-import { REFUSAL, SERVICE_PREFIX } from './refusals.ts';
+import { REFUSAL, SERVICE_FAULT, SERVICE_PREFIX } from './refusals.ts';
 import type { PayrollData } from '../store/payroll-data.ts';
 import { utf16Lengths } from './schemas.ts';
 import { registerLoadShedding } from './load-shedding.ts';
 import { loggerOptions, type LogStream } from './request-log.ts';
 import { addSecurityHeaders } from './security-headers.ts';
+import { limitConnections } from './connections.ts';
 
 export interface AppDependencies {
   settings: Settings;
@@ -90,6 +91,8 @@ export async function buildApp({
     // A client that sends its request slowly, or never finishes it, is cut off: otherwise a
     // crowd of them holds the service's connections.
     requestTimeout: requestMs,
+    // An idle client's connection is closed soon (Fastify keeps it 72 s unless told).
+    keepAliveTimeout: settings.keepAliveSeconds * 1000,
     http: {
       headersTimeout: requestMs,
       // Node looks for late requests this often (30 s unless told).
@@ -109,6 +112,8 @@ export async function buildApp({
     ajv: { plugins: [utf16Lengths] },
   });
 
+  store.logFaults(app.log);
+  limitConnections(app.server, settings.maxConnections, settings.connectionsPerAddress);
   addSecurityHeaders(app);
   const countNotFound = await registerLoadShedding(app, settings);
 
@@ -152,7 +157,7 @@ export async function buildApp({
   app.setErrorHandler(async (error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ req: request, err: error }, 'request failed');
-    const body = underServices(request.url) ? REFUSAL : 'Error';
+    const body = !underServices(request.url) ? 'Error' : status === 500 ? SERVICE_FAULT : REFUSAL;
     return reply.code(status).type('text/plain; charset=utf-8').send(body);
   });
 

@@ -696,3 +696,38 @@ describe('drawing PDFs', () => {
     }
   });
 });
+
+describe('a sign-in whose password changes while it is checked', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ PAYROLL_TEST_USERS: '2' });
+  });
+  afterAll(() => service.close());
+
+  // What `employees reset-password` and `employees disable` write, in one statement each.
+  it.each([
+    [
+      'reset',
+      "UPDATE employees SET password_hash = 'scrypt$16384$8$1$AAAA$AAAA' WHERE user_name = 'prueba1'",
+    ],
+    ['disabled', "UPDATE employees SET disabled_at = 1 WHERE user_name = 'prueba2'"],
+  ])('gets no token once the account is %s', async (_, change) => {
+    const user = change.includes('prueba1') ? 'prueba1' : 'prueba2';
+    const checked = (await service.store.accounts.credentials(user))!;
+    await service.store.sql.run(change);
+    expect(await service.store.accounts.issueToken(checked.id, 10, checked.passwordHash)).toBe(
+      undefined,
+    );
+    const tokens = await service.rows(
+      `SELECT COUNT(*) AS n FROM tokens t JOIN employees e ON e.id = t.employee_id
+        WHERE e.user_name = '${user}'`,
+    );
+    expect(Number(tokens[0]['n'])).toBe(0);
+  });
+
+  it('gets a token while the password it was checked against stands', async () => {
+    const checked = (await service.store.accounts.credentials('demo'))!;
+    const token = await service.store.accounts.issueToken(checked.id, 10, checked.passwordHash);
+    expect((await service.get('/folders', { tokena: token! })).status).toBe(200);
+  });
+});

@@ -7,7 +7,8 @@ import { usePasswordThreads } from '../sign-in/passwords.ts';
 import { SignInThrottle } from '../sign-in/throttle.ts';
 import type { PayrollData } from '../store/payroll-data.ts';
 import { DocumentLists } from './document-lists.ts';
-import { Refusal, refuse } from './refusals.ts';
+import { DatabaseFault } from '../store/faults.ts';
+import { Refusal, answerFault, refuse } from './refusals.ts';
 import { acceptRoute } from './routes/accept.ts';
 import { documentsRoute } from './routes/documents.ts';
 import { downloadRoute } from './routes/download.ts';
@@ -51,11 +52,17 @@ export async function registerPayrollRoutes(
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const throttle = new SignInThrottle(store.signIns, settings.throttle, now);
   const workers =
-    settings.pdfThreads > 0 ? new PdfWorkers(settings.pdfThreads, PDF_LINE) : undefined;
+    settings.pdfThreads > 0
+      ? new PdfWorkers(settings.pdfThreads, PDF_LINE, settings.pdfWorkerHeapMb)
+      : undefined;
   if (workers) app.addHook('onClose', () => workers.close());
   const releasePasswordThreads = usePasswordThreads(settings.signInThreads);
   app.addHook('onClose', releasePasswordThreads);
-  const pdfs = new DocumentCache(workers && ((job) => workers.draw(job)));
+  const pdfs = new DocumentCache(
+    workers && ((job) => workers.draw(job)),
+    undefined,
+    settings.pdfCacheMb * 1024 * 1024,
+  );
   const lists = new DocumentLists(store);
 
   // The answers' schemas describe them; each answer is sent as its route built it.
@@ -66,11 +73,15 @@ export async function registerPayrollRoutes(
 
   app.setErrorHandler(async (error: { status?: number; statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return refuse(reply, error.status);
+    // Logged by the store, once an episode.
+    if (error instanceof DatabaseFault) return answerFault(reply, error);
     // A busy service says so (503); any other fault inside it is a 500.
     const given = error.statusCode ?? 500;
     const status = given < 500 || given === 503 ? given : 500;
-    if (status === 500) request.log.error({ req: request, err: error }, 'payroll service error');
-    return refuse(reply, status);
+    if (status < 500) return refuse(reply, status);
+    if (status === 503) return refuse(reply, status);
+    request.log.error({ req: request, err: error }, 'payroll service error');
+    return answerFault(reply, error);
   });
 
   // The query parser keeps a broken escape (such as half a character) as it was written; what

@@ -1,6 +1,9 @@
 import { Piscina } from 'piscina';
 import type { RenderJob } from './document-pdf.ts';
 
+/** The old generation of each drawer's heap, in MB, unless told. */
+export const PDF_WORKER_HEAP_MB = 96;
+
 /** A drawing refused because as many already wait as may. */
 export class PdfLineFull extends Error {
   constructor() {
@@ -18,7 +21,8 @@ export class PdfWorkers {
   private readonly lineLimit: number;
   private closed = false;
 
-  constructor(threads: number, lineLimit: number) {
+  /** `heapMb`: the most each drawer's heap may hold, its old generation. */
+  constructor(threads: number, lineLimit: number, heapMb = PDF_WORKER_HEAP_MB) {
     this.lineLimit = lineLimit;
     this.pool = new Piscina({
       filename: new URL('./worker.ts', import.meta.url).href,
@@ -30,7 +34,10 @@ export class PdfWorkers {
       // Drawing makes much short-lived garbage: left to itself V8 grows each drawer's young
       // generation to its largest, and the heap with it, and keeps that memory (some 90 MB more
       // a drawer after a few hundred PDFs, against some 35 MB so, drawing as fast).
-      resourceLimits: { maxYoungGenerationSizeMb: 12 },
+      // The old generation likewise: without a limit V8 let each drawer's heap reach 150 to
+      // 230 MB with about 10 MB of it live, the heap's limit being set from the machine's
+      // memory. A drawing that needs more than this fails alone (its drawer is replaced).
+      resourceLimits: { maxYoungGenerationSizeMb: 12, maxOldGenerationSizeMb: heapMb },
     });
   }
 

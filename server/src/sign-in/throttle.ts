@@ -46,6 +46,8 @@ export interface SignInRecords {
    * other admission (of any instance) comes between. The check's id, or undefined.
    */
   admit(query: SignInQuery, admit: (counts: SignInCounts) => boolean): Promise<number | undefined>;
+  /** Whether the account has signed in from the address after `since`. */
+  trusted(user: string, address: string, since: number): Promise<boolean>;
   /** Ends a running check: a failure is recorded, a success forgets the pair's failures. */
   settle(check: number, outcome: 'failed' | 'succeeded' | 'withdrawn', at: number): Promise<void>;
   /** Forgets failures and running checks before `before`, trust before `trustBefore`. */
@@ -85,14 +87,29 @@ export class SignInThrottle {
     this.now = now;
   }
 
-  /** A ticket for the password check, or undefined when this try must be refused unchecked. */
-  async admit(userName: string, address: string): Promise<SignInTicket | undefined> {
+  /**
+   * A ticket for the password check; 'throttled' when this try must be refused unchecked, and
+   * 'busy' when `room` says the line it would wait in (`trusted`: the first) is full, decided
+   * before anything is recorded.
+   */
+  async admit(
+    userName: string,
+    address: string,
+    room: (trusted: boolean) => boolean = () => true,
+  ): Promise<SignInTicket | 'throttled' | 'busy'> {
     const now = this.now();
     const { addressLimit, userLimit, networkLimit, longestDelaySeconds } = this.settings;
+    const user = userName.toLowerCase();
+    // A flood fills the line of addresses new to their accounts: what would wait there is
+    // refused on one read, not on the throttle's counts.
+    if (!room(false) && !(await this.records.trusted(user, address, now - TRUST_DAYS * DAY))) {
+      return 'busy';
+    }
     let trusted = false;
+    let busy = false;
     const check = await this.records.admit(
       {
-        user: userName.toLowerCase(),
+        user,
         address,
         now,
         since: now - this.settings.windowSeconds * 1000,
@@ -108,10 +125,11 @@ export class SignInThrottle {
         }
         trusted = counts.trusted;
         if (!trusted && (counts.user >= userLimit || counts.address >= networkLimit)) return false;
-        return true;
+        busy = !room(trusted);
+        return !busy;
       },
     );
-    if (check === undefined) return undefined;
+    if (check === undefined) return busy ? 'busy' : 'throttled';
 
     let open = true;
     const end = async (outcome: 'failed' | 'succeeded' | 'withdrawn') => {

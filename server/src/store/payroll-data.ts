@@ -1,4 +1,5 @@
 import type { SignInRecords } from '../sign-in/throttle.ts';
+import type { FaultLog } from './faults.ts';
 import type { Sql } from './sql.ts';
 
 export type Awaitable<T> = T | Promise<T>;
@@ -67,7 +68,16 @@ export interface Acceptance {
 export interface Accounts {
   /** A disabled account has none, as if it did not exist. */
   credentials(userName: string): Awaitable<{ id: number; passwordHash: string } | undefined>;
-  issueToken(employeeId: number, minutes: number): Awaitable<string>;
+  /**
+   * A token for the employee, only while `passwordHash` is still his password and the account
+   * is enabled: a sign-in checked against a password that has since been reset, or of an
+   * account since disabled, gets none (undefined).
+   */
+  issueToken(
+    employeeId: number,
+    minutes: number,
+    passwordHash: string,
+  ): Awaitable<string | undefined>;
   employeeForToken(token: string): Awaitable<number | undefined>;
   employee(employeeId: number): Awaitable<EmployeeDetails>;
 }
@@ -108,6 +118,11 @@ export interface PayrollData {
    * only a process that alone uses the store (the operator's command) may await inside it.
    */
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Where the database's faults are logged, once an episode (SQLite); without it they are
+   * thrown alone, and the caller logs each.
+   */
+  logFaults(log: FaultLog): void;
   /** Seeds an empty database with the demo accounts and sets their password. */
   prepare(demoPassword: string, testUsers: number): Promise<void>;
   close(): Promise<void>;

@@ -44,13 +44,14 @@ export function signInRoute(
   app.post('/auth', validated(SIGN_IN), async (request, reply) => {
     if (request.validationError) return refuse(reply, 401);
     const { user, password } = request.body;
-    const ticket = await throttle.admit(user, clientAddress(request));
-    if (!ticket) return refuse(reply, 429);
-    // Too many waiting already: refused now rather than answered late.
-    if (waitingChecks(ticket.trusted) >= settings.signInQueue) {
-      await ticket.withdrawn();
-      return refuse(reply, 503);
-    }
+    // Too many waiting already: refused now rather than answered late, and nothing recorded.
+    const ticket = await throttle.admit(
+      user,
+      clientAddress(request),
+      (trusted) => waitingChecks(trusted) < settings.signInQueue,
+    );
+    if (ticket === 'throttled') return refuse(reply, 429);
+    if (ticket === 'busy') return refuse(reply, 503);
     const account = await store.accounts.credentials(user);
     // A client that goes away while its check waits takes it out of the line.
     const gone = new AbortController();
@@ -73,9 +74,23 @@ export function signInRoute(
       await ticket.failed();
       return refuse(reply, 401);
     }
+    let token: string | undefined;
+    try {
+      // None when the password was reset, or the account disabled, while it was being checked.
+      token = await store.accounts.issueToken(
+        account.id,
+        settings.tokenMinutes,
+        account.passwordHash,
+      );
+    } catch (error) {
+      await ticket.withdrawn();
+      throw error;
+    }
+    if (!token) {
+      await ticket.failed();
+      return refuse(reply, 401);
+    }
     await ticket.succeeded();
-    return reply
-      .type(TEXT)
-      .send(await store.accounts.issueToken(account.id, settings.tokenMinutes));
+    return reply.type(TEXT).send(token);
   });
 }

@@ -35,15 +35,34 @@ export class PostgresAccounts {
     return row ? credentialsFromRow(row) : undefined;
   }
 
-  async issueToken(employeeId: number, minutes: number): Promise<string> {
+  /**
+   * A token only while `passwordHash` is still the password and the account enabled. The
+   * employee's row is locked first: a reset or a disabling that is committing is waited for and
+   * then seen, and one that comes after waits for this token, and ends it.
+   */
+  async issueToken(
+    employeeId: number,
+    minutes: number,
+    passwordHash: string,
+  ): Promise<string | undefined> {
     const now = this.now();
     await this.database.rows('DELETE FROM tokens WHERE expires_at <= $1', [now]);
     const { token, hash, expiresAt } = newToken(now, minutes);
-    await this.database.rows(
-      'INSERT INTO tokens (hash, employee_id, expires_at) VALUES ($1, $2, $3)',
-      [hash, employeeId, expiresAt],
-    );
-    return token;
+    return this.database.transaction(async (client) => {
+      const [still] = await this.database.rows(
+        `SELECT 1 FROM employees WHERE id = $1 AND password_hash = $2 AND disabled_at IS NULL
+          FOR SHARE`,
+        [employeeId, passwordHash],
+        client,
+      );
+      if (!still) return undefined;
+      await client.query('INSERT INTO tokens (hash, employee_id, expires_at) VALUES ($1, $2, $3)', [
+        hash,
+        employeeId,
+        expiresAt,
+      ]);
+      return token;
+    });
   }
 
   async employeeForToken(token: string): Promise<number | undefined> {

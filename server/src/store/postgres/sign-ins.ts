@@ -53,6 +53,14 @@ export class PostgresSignIns implements SignInRecords {
     });
   }
 
+  async trusted(user: string, address: string, since: number): Promise<boolean> {
+    const [row] = await this.database.rows(
+      'SELECT 1 FROM signin_trusted WHERE user_name = $1 AND address = $2 AND at > $3',
+      [user, address, since],
+    );
+    return Boolean(row);
+  }
+
   async settle(check: number, outcome: 'failed' | 'succeeded' | 'withdrawn', at: number) {
     // A check may end after the service has stopped.
     if (this.database.closed) return;

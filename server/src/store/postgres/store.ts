@@ -50,6 +50,7 @@ export async function openPostgresStore(
       if (await copyDemoSeed(database, now, demoPassword, testUsers)) return;
       await accounts.giveDemoPassword(demoPassword, testUsers);
     },
+    logFaults: () => undefined,
     close: () => database.close(),
   };
 }

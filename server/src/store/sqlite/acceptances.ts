@@ -23,8 +23,8 @@ export class SqliteAcceptances {
    * it is blank or already kept, as when a request is sent again). Undefined when the document
    * holds as many later observations as it may.
    */
-  accept(document: DocumentRow, observations: string): Acceptance | undefined {
-    return this.database.transaction(() => this.acceptNow(document, observations));
+  accept(document: DocumentRow, observations: string): Promise<Acceptance | undefined> {
+    return this.database.write(() => this.acceptNow(document, observations));
   }
 
   private acceptNow(document: DocumentRow, observations: string): Acceptance | undefined {

@@ -40,16 +40,27 @@ export class SqliteAccounts {
     return row ? credentialsFromRow(row) : undefined;
   }
 
-  /** A fresh random token for the employee; only its hash is kept. */
-  issueToken(employeeId: number, minutes: number): string {
-    const now = this.now();
-    this.database.sql('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-    const { token, hash, expiresAt } = newToken(now, minutes);
-    this.database
-      .sql('INSERT INTO tokens (hash, employee_id, expires_at) VALUES (?, ?, ?)')
-      .run(hash, employeeId, expiresAt);
-    this.database.kept.drop();
-    return token;
+  /**
+   * A fresh random token for the employee, only while `passwordHash` is still his password and
+   * the account is enabled (in the transaction that keeps it); only its hash is kept.
+   */
+  issueToken(
+    employeeId: number,
+    minutes: number,
+    passwordHash: string,
+  ): Promise<string | undefined> {
+    return this.database.write(() => {
+      const now = this.now();
+      this.database.sql('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+      const { token, hash, expiresAt } = newToken(now, minutes);
+      const { changes } = this.database
+        .sql(
+          `INSERT INTO tokens (hash, employee_id, expires_at) SELECT ?, id, ? FROM employees
+            WHERE id = ? AND password_hash = ? AND disabled_at IS NULL`,
+        )
+        .run(hash, expiresAt, employeeId, passwordHash);
+      return Number(changes) === 1 ? token : undefined;
+    });
   }
 
   /**

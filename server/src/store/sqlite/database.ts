@@ -1,7 +1,17 @@
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { DatabaseBusy, FaultEpisodes } from '../faults.ts';
 import { KeptReads } from './kept-reads.ts';
 
 const SQLITE_BUSY = 5;
+/** How long a write waits for the lock another connection holds (the operator's command). */
+export const LOCK_WAIT_MS = 5000;
+// Between tries for the lock: short, so that a write gets in between the operator's short
+// transactions, which pause longer than this between one and the next.
+const LOCK_RETRY_MS = 4;
+
+const isBusy = (error: unknown) => (error as { errcode?: number }).errcode === SQLITE_BUSY;
+const isSqliteError = (error: unknown) => (error as { code?: string }).code === 'ERR_SQLITE_ERROR';
 
 /** The SQLite file, opened, with its statements kept. */
 export class SqliteDatabase {
@@ -10,14 +20,25 @@ export class SqliteDatabase {
   private readonly serviceLock: DatabaseSync | undefined;
   /** What is kept of the reads; every write through this connection must `drop` it. */
   readonly kept: KeptReads;
+  /** The faults of the writes, logged once an episode. */
+  readonly faults = new FaultEpisodes();
 
   /** `service`: hold the file's service lock (see `holdServiceLock`). */
   constructor(path: string, { service }: { service: boolean }) {
     this.serviceLock = service && path !== ':memory:' ? holdServiceLock(path) : undefined;
     this.db = new DatabaseSync(path);
-    this.db.exec('PRAGMA busy_timeout = 5000');
+    this.waitOnThread(true);
     if (path !== ':memory:') this.db.exec('PRAGMA journal_mode = WAL');
     this.kept = new KeptReads(this.db);
+  }
+
+  /**
+   * Whether a statement that finds the file locked waits for it on this thread (SQLite's
+   * busy_timeout). The service's writes go through `write`, which waits on timers instead, so
+   * that another connection's long transaction holds up no other request.
+   */
+  waitOnThread(wait: boolean): void {
+    this.db.exec(`PRAGMA busy_timeout = ${wait ? LOCK_WAIT_MS : 0}`);
   }
 
   get isOpen(): boolean {
@@ -34,16 +55,33 @@ export class SqliteDatabase {
     return statement;
   }
 
-  /** Runs `work` in one write transaction: all of it is kept, or nothing. */
-  transaction<T>(work: () => T): T {
-    this.db.exec('BEGIN IMMEDIATE');
+  /**
+   * Runs `work` (which awaits nothing) in one write transaction: all of it is kept, or nothing.
+   * While another connection holds the write lock it tries again on a timer, for at most
+   * `LOCK_WAIT_MS`. A write the database refuses (full, read-only, never locked) rejects with a
+   * `DatabaseFault`, its first of an episode logged.
+   */
+  async write<T>(work: () => T): Promise<T> {
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+        break;
+      } catch (error) {
+        if (!isBusy(error)) throw this.faults.failed(error);
+        if (Date.now() >= deadline) throw this.faults.failed(new DatabaseBusy(LOCK_WAIT_MS));
+        await sleep(LOCK_RETRY_MS);
+      }
+    }
     try {
       const result = work();
       this.db.exec('COMMIT');
+      this.faults.succeeded();
       return result;
     } catch (error) {
-      this.db.exec('ROLLBACK');
-      throw error;
+      // A full disk may have rolled the transaction back already.
+      if (this.db.isTransaction) this.db.exec('ROLLBACK');
+      throw isSqliteError(error) ? this.faults.failed(error) : error;
     } finally {
       this.kept.drop();
     }

@@ -41,7 +41,8 @@ describe("what the service keeps of tokens and folders, beside the operator's wr
     await service.prepare('demo', 0);
     operator = await openOperatorDatabase(path, undefined);
     employee = service.accounts.credentials('demo')!.id;
-    token = service.accounts.issueToken(employee, 10);
+    const { passwordHash } = service.accounts.credentials('demo')!;
+    token = (await service.accounts.issueToken(employee, 10, passwordHash))!;
     const pending = service.documents.folders(employee).find((f) => f.kind === 'PENDING')!;
     [document] = service.documents.documentsIn(pending.cod);
     // Read twice: the second answer comes from what was kept.
@@ -124,8 +125,8 @@ describe("what the service keeps of tokens and folders, beside the operator's wr
     expect(now?.caption ?? null).toBe(caption);
   });
 
-  it("reads a document anew after this connection's acceptance of it", () => {
-    const accepted = service.acceptances.accept(document, '')!.document;
+  it("reads a document anew after this connection's acceptance of it", async () => {
+    const accepted = (await service.acceptances.accept(document, ''))!.document;
     const now = service.documents.document(employee, document.id, document.volumeId)!;
     for (const read of [accepted, now]) {
       expect(read.acceptedAt).toBe(clock);

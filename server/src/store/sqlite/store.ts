@@ -36,47 +36,72 @@ export async function openSqliteStore(
     database.close();
     throw error;
   }
+  // The service's writes wait for the lock on timers (`SqliteDatabase.write`); the operator's
+  // command, alone in its process, waits on its thread.
+  if (service) database.waitOnThread(false);
   const accounts = new SqliteAccounts(database, now);
   const documents = new SqliteDocuments(database);
+  const signIns = new SqliteSignIns(database);
   const { db, kept } = database;
   // Any of these may write (an UPDATE … RETURNING reads as rows): what is kept is dropped after.
   const written = <T>(result: T): T => {
     kept.drop();
     return result;
   };
-  const sql: Sql = {
+  const inside: Sql = {
     all: async (text, ...values) => written(db.prepare(text).all(...(values as Value[]))),
     get: async (text, ...values) => written(db.prepare(text).get(...(values as Value[]))),
     run: async (text, ...values) => written(void db.prepare(text).run(...(values as Value[]))),
+  };
+  // Outside a transaction, statements see the throttle's records as the throttle counts them.
+  const writeSignIns = async () => signIns.flush().catch(() => undefined);
+  const sql: Sql = {
+    all: async (text, ...values) => (await writeSignIns(), inside.all(text, ...values)),
+    get: async (text, ...values) => (await writeSignIns(), inside.get(text, ...values)),
+    run: async (text, ...values) => (await writeSignIns(), inside.run(text, ...values)),
   };
   return {
     accounts,
     documents,
     acceptances: new SqliteAcceptances(database, documents, now),
-    signIns: new SqliteSignIns(database),
+    signIns,
     url: undefined,
     sql,
     transaction: async (work) => {
+      await writeSignIns();
       db.exec('BEGIN IMMEDIATE');
       try {
-        const result = await work(sql);
+        const result = await work(inside);
         db.exec('COMMIT');
         return result;
       } catch (error) {
-        db.exec('ROLLBACK');
+        // A full disk may have rolled the transaction back already.
+        if (db.isTransaction) db.exec('ROLLBACK');
         throw error;
       } finally {
         kept.drop();
       }
     },
+    logFaults: (log) => {
+      database.faults.log = log;
+    },
     prepare: async (demoPassword, testUsers) => {
       const today = new Date(now());
-      // New accounts get no usable hash here; each gets its own salt when given the password.
-      seedDemo(db, UNSET_PASSWORD, today);
-      seedTestUsers(db, testUsers, UNSET_PASSWORD, today);
-      kept.drop();
-      await accounts.giveDemoPassword(demoPassword, testUsers);
+      // At start, before any request: waiting on the thread holds up nothing.
+      database.waitOnThread(true);
+      try {
+        // New accounts get no usable hash here; each gets its own salt when given the password.
+        seedDemo(db, UNSET_PASSWORD, today);
+        seedTestUsers(db, testUsers, UNSET_PASSWORD, today);
+        kept.drop();
+        await accounts.giveDemoPassword(demoPassword, testUsers);
+      } finally {
+        if (service) database.waitOnThread(false);
+      }
     },
-    close: async () => database.close(),
+    close: async () => {
+      await writeSignIns();
+      database.close();
+    },
   };
 }
