@@ -1,5 +1,10 @@
 import { payslipAmounts } from '../payslip-amounts.ts';
-import type { DocumentRow, EmployeeDetails, LaterObservation } from '../../store/payroll-data.ts';
+import type {
+  DocumentRow,
+  EmployeeDetails,
+  LaterObservation,
+  Seen,
+} from '../../store/payroll-data.ts';
 
 const ENTITIES: Record<string, string> = {
   '<': '&lt;',
@@ -38,6 +43,7 @@ export function acceptanceXml(
   digest: string,
   later: LaterObservation[] = [],
   published = false,
+  seen?: Seen,
 ): string {
   // A published payslip's amounts are in its own PDF, not in the records.
   const net =
@@ -56,6 +62,8 @@ export function acceptanceXml(
     `  <trabajador nif="${escapeXml(employee.nif)}" naf="${escapeXml(employee.socialSecurity)}">${escapeXml(employee.fullName)}</trabajador>`,
     `  <estado>${escapeXml(document.state ?? '')}</estado>`,
     `  <fechaHora>${new Date(document.acceptedAt ?? 0).toISOString()}</fechaHora>`,
+    ...(seen?.address ? [`  <direccionCliente>${escapeXml(seen.address)}</direccionCliente>`] : []),
+    ...(seen?.userAgent ? [`  <agenteUsuario>${escapeXml(seen.userAgent)}</agenteUsuario>`] : []),
     `  <observaciones>${escapeXml(document.observations ?? '')}</observaciones>`,
     ...(later.length === 0
       ? []
