@@ -1,5 +1,6 @@
 // The PDFs of an accepted document, drawn with room for their signatures: the first
 // acceptance's whole PDF, a later observation's update and a document timestamp's update.
+import { PDFArray, PDFDict, PDFHexString, PDFName, PDFString, type PDFDocument } from 'pdf-lib';
 import { acceptedPdf } from '../pdf/document-pdf.ts';
 import { acceptanceFileName, acceptanceXml } from '../pdf/drawing/acceptance-record.ts';
 import { seenRows } from '../pdf/drawing/acceptance-page.ts';
@@ -74,9 +75,27 @@ async function drawFirst(job: FirstJob): Promise<Uint8Array> {
   return saveWhole(pdf);
 }
 
-/** The name a later record is attached under: the first record's, numbered. */
-export function laterRecordName(document: DocumentRow, count: number): string {
-  return acceptanceFileName(document).replace(/\.xml$/, `-posterior-${count}.xml`);
+/**
+ * Leaves the file last attached under `name` as the one of that name: in this revision the
+ * record is the updated one, while the earlier revisions keep theirs.
+ */
+function replaceAttachment(pdf: PDFDocument, name: string): void {
+  const names = pdf.catalog
+    .lookup(PDFName.of('Names'), PDFDict)
+    .lookup(PDFName.of('EmbeddedFiles'), PDFDict)
+    .lookup(PDFName.of('Names'), PDFArray);
+  const entries: number[] = [];
+  for (let i = 0; i + 1 < names.size(); i += 2) {
+    if (names.lookup(i, PDFString, PDFHexString).decodeText() === name) entries.push(i);
+  }
+  const files = pdf.catalog.lookupMaybe(PDFName.of('AF'), PDFArray);
+  for (const i of entries.slice(0, -1).reverse()) {
+    const spec = names.get(i + 1);
+    names.remove(i + 1);
+    names.remove(i);
+    const at = files?.asArray().indexOf(spec) ?? -1;
+    if (at >= 0) files!.remove(at);
+  }
 }
 
 async function drawLater(job: LaterJob): Promise<Uint8Array> {
@@ -104,15 +123,15 @@ async function drawLater(job: LaterJob): Promise<Uint8Array> {
   sheet.text('Observación', MARGIN, sheet.y, { size: 9, color: MUTED });
   sheet.y -= 16;
   sheet.paragraph(observation.text, { size: 10 });
-  const name = laterRecordName(job.document, job.later.length);
+  const name = acceptanceFileName(job.document);
   sheet.y -= 10;
   sheet.room(40);
   sheet.paragraph(
-    'La aceptación y su registro, en las páginas anteriores, quedan como se sellaron; esta ' +
-      `observación se añadió después y su registro va adjunto como ${name}.`,
+    `El registro adjunto ${name} se ha puesto al día con esta observación. La aceptación y su ` +
+      'registro, tal como se sellaron, siguen en la versión anterior de este PDF, intacta.',
     { size: 8.5 },
   );
-  const first = attachedRecords(pdf).find((r) => r.name === acceptanceFileName(job.document));
+  const first = attachedRecords(pdf).find((r) => r.name === name);
   const digest = first ? /<huella[^>]*>([0-9a-f]+)</.exec(first.xml)?.[1] : undefined;
   const at = new Date(observation.at);
   await pdf.attach(
@@ -129,11 +148,13 @@ async function drawLater(job: LaterJob): Promise<Uint8Array> {
     name,
     {
       mimeType: 'application/xml',
-      description: 'Registro de la aceptación con sus observaciones posteriores',
+      description: 'Registro de la aceptación',
       creationDate: at,
       modificationDate: at,
     },
   );
+  await pdf.flush();
+  replaceAttachment(pdf, name);
   if (job.slot) addSignatureSlot(pdf, job.slot);
   return appendRevision(revision);
 }
