@@ -14,6 +14,7 @@ import {
 } from './accounts.ts';
 import { OperatorError } from './csv.ts';
 import { exportAcceptances, status } from './export.ts';
+import { VERIFY_HELP, sealStatus, verifyCommand } from '../seal/operator.ts';
 
 const HELP: Record<string, string> = {
   '': `Usage: npm run payroll -- <command> [options]
@@ -26,7 +27,8 @@ Commands:
   employees reset-password USER [--passwords-out FILE]
   employees disable USER                             sign-ins and tokens end now
   payslips publish --period YYYY-MM PATH             a folder of PDFs, or one combined PDF
-  acceptances export --period YYYY-MM --out DIR      acceptances.csv and the XML records
+  acceptances export --period YYYY-MM --out DIR      acceptances.csv, the XML records, sealed PDFs
+  acceptances verify FILE.pdf                        a sealed PDF's seals and timestamps
   status [--period YYYY-MM]                          pending and accepted per period
 
 "<command> --help" tells more.`,
@@ -58,7 +60,9 @@ the period while it is still pending; one that is accepted already is never repl
   'acceptances export': `Usage: npm run payroll -- acceptances export --period YYYY-MM --out DIR
 
 Writes DIR/acceptances.csv (every document of the period, pending ones too) and beside it each
-acceptance's XML record, the one attached to the signed PDF. DIR must be new or empty.`,
+acceptance's XML record, the one attached to the signed PDF, its sealed PDF as kept and a
+manifest of SHA-256 sums (SHA256SUMS, for sha256sum -c). DIR must be new or empty.`,
+  'acceptances verify': VERIFY_HELP,
   status: `Usage: npm run payroll -- status [--period YYYY-MM]
 
 How many documents are pending and accepted, per period.`,
@@ -192,6 +196,12 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
       },
     },
     {
+      name: 'acceptances verify',
+      options: {},
+      positionals: 1,
+      run: (store, { positionals: [file] }, print) => verifyCommand(store, file, print),
+    },
+    {
       name: 'status',
       options: period,
       positionals: 0,
@@ -208,6 +218,7 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
               `${r.period}  ${String(r.pending).padStart(7)}  ${String(r.accepted).padStart(8)}`,
             );
         }
+        for (const line of await sealStatus(store, env)) print(line);
       },
     },
   ];

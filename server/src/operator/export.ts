@@ -5,6 +5,7 @@ import type { DocumentRow } from '../store/payroll-data.ts';
 import { STATE, isAccepted } from '../payroll/workflow.ts';
 import type { OperatorDatabase } from './database.ts';
 import { OperatorError, csvLine } from './csv.ts';
+import { addSealedPdfs } from '../seal/operator.ts';
 
 export const EXPORT_COLUMNS = [
   'user',
@@ -100,6 +101,7 @@ export async function exportAcceptances(
   try {
     await writeFile(join(work, 'acceptances.csv'), lines.join('\r\n') + '\r\n');
     for (const { name, xml } of records) await writeFile(join(work, name), xml);
+    await addSealedPdfs(db, work, documents.map((d) => d.document));
     await rmdir(target).catch(() => undefined);
     await rename(work, target);
   } catch (error) {
