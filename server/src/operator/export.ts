@@ -101,7 +101,11 @@ export async function exportAcceptances(
   try {
     await writeFile(join(work, 'acceptances.csv'), lines.join('\r\n') + '\r\n');
     for (const { name, xml } of records) await writeFile(join(work, name), xml);
-    await addSealedPdfs(db, work, documents.map((d) => d.document));
+    await addSealedPdfs(
+      db,
+      work,
+      documents.map((d) => d.document),
+    );
     await rmdir(target).catch(() => undefined);
     await rename(work, target);
   } catch (error) {

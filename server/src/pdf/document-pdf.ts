@@ -83,9 +83,7 @@ export async function renderDocument(
   source?: Uint8Array,
 ): Promise<Uint8Array> {
   if (!isAccepted(document)) {
-    const { pdf, fonts } = source
-      ? await publishedPdf(source)
-      : await drawnPdf(employee, document);
+    const { pdf, fonts } = source ? await publishedPdf(source) : await drawnPdf(employee, document);
     overprint(pdf, fonts.bold);
     return pdf.save(SAVE);
   }

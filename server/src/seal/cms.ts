@@ -142,7 +142,9 @@ export async function cadesSignature(
   if (token) {
     signerInfo.unsignedAttrs = new pkijs.SignedAndUnsignedAttributes({
       type: 1,
-      attributes: [new pkijs.Attribute({ type: OID.signatureTimeStampToken, values: [parse(token)] })],
+      attributes: [
+        new pkijs.Attribute({ type: OID.signatureTimeStampToken, values: [parse(token)] }),
+      ],
     });
   }
   const signed = new pkijs.SignedData({
@@ -213,7 +215,10 @@ export function checkSignature(der: Uint8Array, detached?: Uint8Array): CheckedS
   if (!data) return { ...result, problem: 'nothing signed' };
   const digest = attribute(signerInfo.signedAttrs, OID.messageDigest);
   const expected = createHash(hash).update(data).digest();
-  if (!(digest instanceof asn1js.OctetString) || !expected.equals(buffer(digest.valueBlock.valueHexView))) {
+  if (
+    !(digest instanceof asn1js.OctetString) ||
+    !expected.equals(buffer(digest.valueBlock.valueHexView))
+  ) {
     return { ...result, problem: 'the signed bytes have changed' };
   }
   const v2 = attribute(signerInfo.signedAttrs, OID.signingCertificateV2);

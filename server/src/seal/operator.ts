@@ -62,7 +62,10 @@ export async function addSealedPdfs(
 /** What `status` says of the seal: how the service is set to seal, and what waits. */
 export async function sealStatus(db: OperatorDatabase, env: NodeJS.ProcessEnv): Promise<string[]> {
   const settings = readSettings(env);
-  const due = await db.get('SELECT COUNT(*) AS n FROM sealed_documents WHERE timestamp_due = ?', db.data.url ? true : 1);
+  const due = await db.get(
+    'SELECT COUNT(*) AS n FROM sealed_documents WHERE timestamp_due = ?',
+    db.data.url ? true : 1,
+  );
   const waiting = Number(due?.['n'] ?? 0);
   return [
     sealNotice(settings),

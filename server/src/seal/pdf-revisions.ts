@@ -126,7 +126,7 @@ export async function appendRevision({ pdf, base, before }: OpenRevision): Promi
   }
   const xref = offset;
   const lines = ['xref'];
-  for (let i = 0; i < written.length; ) {
+  for (let i = 0; i < written.length;) {
     let j = i;
     while (
       j + 1 < written.length &&
@@ -150,7 +150,14 @@ export async function appendRevision({ pdf, base, before }: OpenRevision): Promi
     ...(ID ? { ID: ID as PDFObject } : {}),
     Prev: lastStartXref(base),
   });
-  lines.push('trailer', serialized(trailer).toString('latin1'), 'startxref', String(xref), '%%EOF', '');
+  lines.push(
+    'trailer',
+    serialized(trailer).toString('latin1'),
+    'startxref',
+    String(xref),
+    '%%EOF',
+    '',
+  );
   push(Buffer.from(lines.join('\n'), 'latin1'));
   return new Uint8Array(Buffer.concat(parts));
 }
@@ -220,7 +227,12 @@ export function signaturesIn(pdf: Uint8Array): FoundSignature[] {
     if (a !== 0 || b >= c || c + d > pdf.length || text[b] !== '<' || text[c - 1] !== '>') continue;
     const cms = derPrefix(Buffer.from(text.slice(b + 1, c - 1), 'hex'));
     const signed = Buffer.concat([pdf.subarray(0, b), pdf.subarray(c, c + d)]);
-    found.push({ range, cms: new Uint8Array(cms), signed: new Uint8Array(signed), whole: c + d === pdf.length });
+    found.push({
+      range,
+      cms: new Uint8Array(cms),
+      signed: new Uint8Array(signed),
+      whole: c + d === pdf.length,
+    });
   }
   return found;
 }

@@ -10,7 +10,9 @@ import {
 } from 'pdf-lib';
 
 /** The XML records attached to a PDF, in the order they were attached. */
-export async function attachedRecordsOf(bytes: Uint8Array): Promise<{ name: string; xml: string }[]> {
+export async function attachedRecordsOf(
+  bytes: Uint8Array,
+): Promise<{ name: string; xml: string }[]> {
   return attachedRecords(await PDFDocument.load(bytes, { updateMetadata: false }));
 }
 
@@ -24,10 +26,14 @@ export function attachedRecords(pdf: PDFDocument): { name: string; xml: string }
   for (let i = 0; i + 1 < list.size(); i += 2) {
     const name = list.lookup(i, PDFString, PDFHexString).decodeText();
     if (!name.endsWith('.xml')) continue;
-    const stream = list.lookup(i + 1, PDFDict).lookup(PDFName.of('EF'), PDFDict).lookup(PDFName.of('F'));
+    const stream = list
+      .lookup(i + 1, PDFDict)
+      .lookup(PDFName.of('EF'), PDFDict)
+      .lookup(PDFName.of('F'));
     if (!(stream instanceof PDFRawStream)) continue;
     const filter = stream.dict.get(PDFName.of('Filter'));
-    const bytes = filter === PDFName.of('FlateDecode') ? inflateSync(stream.contents) : stream.contents;
+    const bytes =
+      filter === PDFName.of('FlateDecode') ? inflateSync(stream.contents) : stream.contents;
     found.push({ name, xml: Buffer.from(bytes).toString('utf8') });
   }
   return found;

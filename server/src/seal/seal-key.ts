@@ -14,7 +14,9 @@ import type { SealKey } from './cms.ts';
 export class SealError extends Error {}
 
 const derOf = (cert: forge.pki.Certificate) =>
-  new Uint8Array(Buffer.from(forge.asn1.toDer(forge.pki.certificateToAsn1(cert)).getBytes(), 'binary'));
+  new Uint8Array(
+    Buffer.from(forge.asn1.toDer(forge.pki.certificateToAsn1(cert)).getBytes(), 'binary'),
+  );
 
 /** The key and certificates of a PKCS#12 file; the seal's own certificate is the key's. */
 export function readPkcs12(bytes: Uint8Array, passphrase: string, demo = false): SealKey {
@@ -34,7 +36,8 @@ export function readPkcs12(bytes: Uint8Array, passphrase: string, demo = false):
     ] ?? []),
     ...(p12.getBags({ bagType: forge.pki.oids['keyBag']! })[forge.pki.oids['keyBag']!] ?? []),
   ];
-  const certBags = p12.getBags({ bagType: forge.pki.oids['certBag']! })[forge.pki.oids['certBag']!] ?? [];
+  const certBags =
+    p12.getBags({ bagType: forge.pki.oids['certBag']! })[forge.pki.oids['certBag']!] ?? [];
   const keyBag = keyBags.find((b) => b.key || b.asn1);
   if (!keyBag) throw new SealError("the seal's PKCS#12 holds no private key");
   // forge reads RSA keys into its own form; other keys (EC) stay ASN.1, handed on as PKCS#8.
@@ -51,8 +54,7 @@ export function readPkcs12(bytes: Uint8Array, passphrase: string, demo = false):
   const spki = (k: KeyObject) => k.export({ type: 'spki', format: 'der' });
   const publicKey = spki(createPublicKey(key));
   const own =
-    certs.find((c) => spki(new X509Certificate(derOf(c)).publicKey).equals(publicKey)) ??
-    certs[0];
+    certs.find((c) => spki(new X509Certificate(derOf(c)).publicKey).equals(publicKey)) ?? certs[0];
   return { key, chain: [derOf(own), ...certs.filter((c) => c !== own).map(derOf)], demo };
 }
 
@@ -105,7 +107,10 @@ export function makeDemoPkcs12(company: string, passphrase: string): Uint8Array 
  * The demo's seal, made at its first start and kept in the data folder for its owner alone, or
  * only in memory when the database is. Never a seal for an employer: it is self-signed.
  */
-export function demoSeal(folder: string | undefined, company = 'Servicio de nóminas (demostración)'): SealKey {
+export function demoSeal(
+  folder: string | undefined,
+  company = 'Servicio de nóminas (demostración)',
+): SealKey {
   if (folder === undefined) {
     const passphrase = randomBytes(24).toString('base64url');
     return readPkcs12(makeDemoPkcs12(company, passphrase), passphrase, true);

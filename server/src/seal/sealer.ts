@@ -49,7 +49,8 @@ export class Sealer {
 
   /** The acceptance page's last line: what seals the PDF, and that a demo seal is no seal. */
   get note(): string {
-    if (!this.seal) return 'Este justificante no lleva sello electrónico: el servicio no tiene un sello configurado.';
+    if (!this.seal)
+      return 'Este justificante no lleva sello electrónico: el servicio no tiene un sello configurado.';
     if (this.seal.demo) {
       return (
         'Sellado con un SELLO DE DEMOSTRACIÓN, hecho por el propio servicio: no es un sello ' +

@@ -33,11 +33,7 @@ export class Sealing {
   }
 
   /** As `store.acceptances.accept`, with the PDF sealed and kept. */
-  accept(
-    document: DocumentRow,
-    observations: string,
-    seen: Seen,
-  ): Promise<Acceptance | undefined> {
+  accept(document: DocumentRow, observations: string, seen: Seen): Promise<Acceptance | undefined> {
     return this.inTurn(document.id, () => this.acceptNow(document, observations, seen));
   }
 
@@ -133,7 +129,9 @@ export class Sealing {
    * The accepted document's kept PDF. One accepted before PDFs were kept is sealed now, as it
    * stands, and kept from then on.
    */
-  async kept(document: DocumentRow): Promise<{ pdf: Uint8Array; seen: Seen; timestampDue: boolean }> {
+  async kept(
+    document: DocumentRow,
+  ): Promise<{ pdf: Uint8Array; seen: Seen; timestampDue: boolean }> {
     const { store } = this;
     const found = await store.seals.sealed(document.id);
     if (found) return found;
@@ -159,7 +157,10 @@ export class Sealing {
   async base64(document: DocumentRow): Promise<Buffer> {
     const found = await this.store.seals.sealed(document.id);
     const { pdf } = found ?? (await this.inTurn(document.id, () => this.kept(document)));
-    return Buffer.from(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength).toString('base64'), 'latin1');
+    return Buffer.from(
+      Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength).toString('base64'),
+      'latin1',
+    );
   }
 
   /**

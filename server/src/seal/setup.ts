@@ -30,7 +30,8 @@ export function sealFor(settings: SealSettings): SealKey | undefined {
 /** What the service says at its start about its seal. */
 export function sealNotice(settings: SealSettings): string {
   const stamped = settings.tsaUrl ? `, timestamped by ${settings.tsaUrl}` : ', not timestamped';
-  if (settings.seal) return `Acceptances are sealed with the seal of ${settings.seal.p12}${stamped}.`;
+  if (settings.seal)
+    return `Acceptances are sealed with the seal of ${settings.seal.p12}${stamped}.`;
   if (settings.seed === 'demo')
     return `Acceptances are sealed with a self-signed DEMO seal, of no legal weight${stamped}.`;
   return 'Acceptances are NOT sealed: PAYROLL_SEAL_P12 is not set (their PDFs are still fixed at acceptance).';

@@ -26,7 +26,8 @@ export interface VerifyReport {
   sealHolds: boolean;
   document?: { id: number; reference: string };
   /** What the database holds for the document, against the file. */
-  database?: 'same' | 'earlier version of the kept PDF' | 'differs' | 'not kept' | 'unknown document';
+  database?:
+    'same' | 'earlier version of the kept PDF' | 'differs' | 'not kept' | 'unknown document';
   record?: 'matches' | string;
 }
 
@@ -51,14 +52,23 @@ export async function verifySealedPdf(
         return {
           kind: 'document timestamp',
           valid: token.valid && over,
-          problem: !token.valid ? token.problem : over ? undefined : 'the signed bytes have changed',
+          problem: !token.valid
+            ? token.problem
+            : over
+              ? undefined
+              : 'the signed bytes have changed',
           signer: subject(token.signer),
           timestampedAt: genTime,
           timestampValid: token.valid,
           coversWholeFile: found.whole,
         };
       } catch (error) {
-        return { kind: 'seal', valid: false, problem: (error as Error).message, coversWholeFile: found.whole };
+        return {
+          kind: 'seal',
+          valid: false,
+          problem: (error as Error).message,
+          coversWholeFile: found.whole,
+        };
       }
     }
     const report: SignatureReport = {
@@ -111,7 +121,8 @@ export async function verifySealedPdf(
         : 'differs';
   const at = /<fechaHora>([^<]*)</.exec(record.xml)?.[1];
   const state = /<estado>([^<]*)</.exec(record.xml)?.[1];
-  const acceptedAt = row['accepted_at'] === null ? undefined : new Date(Number(row['accepted_at'])).toISOString();
+  const acceptedAt =
+    row['accepted_at'] === null ? undefined : new Date(Number(row['accepted_at'])).toISOString();
   report.record =
     at === acceptedAt && state === row['wf_state']
       ? 'matches'
@@ -158,7 +169,9 @@ export async function verifyFile(
   for (const line of reportLines(file, report)) print(line);
   return (
     report.sealHolds &&
-    (report.database === undefined || report.database === 'same' || report.database === 'earlier version of the kept PDF') &&
+    (report.database === undefined ||
+      report.database === 'same' ||
+      report.database === 'earlier version of the kept PDF') &&
     (report.record === undefined || report.record === 'matches')
   );
 }

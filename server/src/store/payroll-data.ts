@@ -130,7 +130,12 @@ export interface SealedPdf {
 export interface Seals {
   sealed(documentId: number): Awaitable<SealedPdf | undefined>;
   /** Keeps the PDF of a document accepted before PDFs were kept, unless one is kept already. */
-  keepFirst(documentId: number, pdf: Uint8Array, at: number, timestampDue: boolean): Awaitable<void>;
+  keepFirst(
+    documentId: number,
+    pdf: Uint8Array,
+    at: number,
+    timestampDue: boolean,
+  ): Awaitable<void>;
   /** Replaces a kept PDF of `basis` bytes by one that extends it; false when it had changed. */
   extend(
     documentId: number,
