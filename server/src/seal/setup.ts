@@ -15,16 +15,21 @@ declare module 'fastify' {
   }
 }
 
-type SealSettings = Pick<Settings, 'seal' | 'seed' | 'database' | 'tsaUrl' | 'pdfThreads'>;
+type SealSettings = Pick<
+  Settings,
+  'seal' | 'seed' | 'database' | 'databaseUrl' | 'tsaUrl' | 'pdfThreads'
+>;
 
 /**
- * The employer's seal when set; else the demo's own (kept beside the demo's database, or in
- * memory with it); else none, and acceptances go unsealed.
+ * The employer's seal when set; else the demo's own (kept beside the demo's SQLite file; in
+ * memory for an in-memory database and for PostgreSQL); else none, and acceptances go unsealed.
  */
-export function sealFor(settings: SealSettings): SealKey | undefined {
+export function sealFor(settings: SealSettings, networked = false): SealKey | undefined {
   if (settings.seal) return readSealFiles(settings.seal.p12, settings.seal.passphrase);
   if (settings.seed !== 'demo') return undefined;
-  return demoSeal(settings.database === ':memory:' ? undefined : dirname(settings.database));
+  const inMemory =
+    settings.database === ':memory:' || settings.databaseUrl !== undefined || networked;
+  return demoSeal(inMemory ? undefined : dirname(settings.database));
 }
 
 /** What the service says at its start about its seal. */
@@ -45,7 +50,11 @@ export function openSealing(
 ): { sealing: Sealing; close: () => Promise<void> } {
   const drawer = new SealDrawer(Math.min(settings.pdfThreads, 2));
   const authority = settings.tsaUrl ? new TimestampAuthority(settings.tsaUrl) : undefined;
-  const sealing = new Sealing(store, new Sealer(sealFor(settings), authority, drawer, now), now);
+  const sealing = new Sealing(
+    store,
+    new Sealer(sealFor(settings, store.url !== undefined), authority, drawer, now),
+    now,
+  );
   const stop = sealing.retryTimestamps();
   return {
     sealing,
