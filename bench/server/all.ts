@@ -1,7 +1,7 @@
 // `npm run bench:server`: the payroll service under load on loopback, every bench of this folder
 // in turn. Not a test: run it on demand. The service and its bare Fastify twin start once and
 // serve the exchanges, sign-in and soak benches; the others start services of their own.
-// BENCH_ONLY=documents,folders,download,signin,attack,lock,pdf,stores,publish,soak picks parts; each
+// BENCH_ONLY=documents,folders,download,signin,attack,lock,pdf,stores,publish,seal,soak picks parts; each
 // file here also runs alone (`node bench/server/attack.ts`).
 import { wanted } from '../support/load.ts';
 import { withTwins } from '../support/servers.ts';
@@ -10,6 +10,7 @@ import { exchangeFigures } from './exchanges.ts';
 import { lockFigures } from './lock.ts';
 import { pdfFigures } from './pdf.ts';
 import { publishFigures } from './publish.ts';
+import { sealFigures } from './seal.ts';
 import { signInFigures } from './signin.ts';
 import { soakFigures } from './soak.ts';
 import { storeFigures } from './stores.ts';
@@ -22,5 +23,6 @@ await withTwins(async (twins) => {
   if (wanted('pdf')) await pdfFigures();
   if (wanted('stores')) await storeFigures();
   if (wanted('publish')) await publishFigures();
+  if (wanted('seal')) await sealFigures();
   if (wanted('soak')) await soakFigures(twins);
 });

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './http/app.ts';
 import { checkExposure, readSettings, type Settings } from './settings.ts';
 import { openStore } from './store/open-store.ts';
+import { sealNotice } from './seal/setup.ts';
 
 export interface RunningService {
   url: string;
@@ -34,6 +35,7 @@ export async function startService(settings: Settings = readSettings()): Promise
   }
 
   console.log(`Payroll service listening on ${url}`);
+  console.log(sealNotice(settings));
   if (settings.seed === 'demo')
     console.log(
       'Demo sign-in: user "demo", password from PAYROLL_DEMO_PASSWORD' +

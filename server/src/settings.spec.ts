@@ -49,8 +49,26 @@ describe('settings', () => {
     ['PAYROLL_SIGNIN_USER_LIMIT', '2.5'],
     ['PAYROLL_RATE_LIMIT', 'muchas'],
     ['PAYROLL_SIGNIN_THREADS', '-1'],
+    ['PAYROLL_TSA_URL', 'tsa.example.com'],
+    ['PAYROLL_SEAL_PASSPHRASE', 'sin fichero'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+  });
+
+  it.each([
+    [{ PAYROLL_SEAL_P12: 'sello.p12' }, /needs its passphrase/],
+    [
+      { PAYROLL_SEAL_P12: 'sello.p12', PAYROLL_SEAL_PASSPHRASE_FILE: '/nonexistent/pass' },
+      /cannot be read/,
+    ],
+  ])('refuses a seal without its passphrase: %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('keeps the seal passphrase out of what it says when it refuses', () => {
+    expect(() =>
+      readSettings({ PAYROLL_SEAL_PASSPHRASE: 'secreto-de-prueba', PAYROLL_SEAL_P12: '' }),
+    ).toThrow(/^(?!.*secreto-de-prueba)/);
   });
 
   it.each([

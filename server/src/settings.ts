@@ -45,6 +45,10 @@ export interface Settings {
   rateLimit: number;
   /** How far the main thread may lag before new requests are refused at once; 0 for never. */
   maxEventLoopDelayMs: number;
+  /** The employer's seal: a PKCS#12 file and its passphrase; none outside the demo: unsealed. */
+  seal: { p12: string; passphrase: string } | undefined;
+  /** An RFC 3161 timestamp authority's address. */
+  tsaUrl: string | undefined;
 }
 
 /** See SignInThrottle. */
@@ -121,6 +125,43 @@ export function connectionCap(openFiles: number): number {
   return Math.max(64, Math.floor(openFiles * 0.8));
 }
 
+function sealSetting(
+  env: NodeJS.ProcessEnv,
+  root: string,
+): { p12: string; passphrase: string } | undefined {
+  const p12 = env['PAYROLL_SEAL_P12'];
+  const file = env['PAYROLL_SEAL_PASSPHRASE_FILE'];
+  if (!p12) {
+    if (file || env['PAYROLL_SEAL_PASSPHRASE'])
+      throw new SettingsError('A seal passphrase is set but not PAYROLL_SEAL_P12.');
+    return undefined;
+  }
+  let passphrase = env['PAYROLL_SEAL_PASSPHRASE'];
+  if (file) {
+    try {
+      passphrase = readFileSync(resolve(root, file), 'utf8').replace(/\r?\n$/, '');
+    } catch (error) {
+      throw new SettingsError(
+        `PAYROLL_SEAL_PASSPHRASE_FILE cannot be read: ${(error as Error).message}`,
+      );
+    }
+  }
+  if (passphrase === undefined) {
+    throw new SettingsError(
+      'PAYROLL_SEAL_P12 needs its passphrase: PAYROLL_SEAL_PASSPHRASE or PAYROLL_SEAL_PASSPHRASE_FILE.',
+    );
+  }
+  return { p12: resolve(root, p12), passphrase };
+}
+
+function tsaSetting(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^https?:\/\/[^/]/.test(raw)) {
+    throw new SettingsError('PAYROLL_TSA_URL must be an http:// or https:// address.');
+  }
+  return raw;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
   const demoPassword = env['PAYROLL_DEMO_PASSWORD'];
   const database = env['PAYROLL_DB'] || 'data/payroll.db';
@@ -155,6 +196,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     connectionsPerAddress: whole(env, 'PAYROLL_CONNECTIONS_PER_ADDRESS', 256, 1),
     rateLimit: whole(env, 'PAYROLL_RATE_LIMIT', 1200),
     maxEventLoopDelayMs: whole(env, 'PAYROLL_MAX_EVENT_LOOP_DELAY_MS', 0),
+    seal: sealSetting(env, root),
+    tsaUrl: tsaSetting(env['PAYROLL_TSA_URL']),
   };
 }
 

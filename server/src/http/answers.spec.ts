@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signaturesIn } from '../seal/pdf-revisions.ts';
 import { startTestService, type TestService } from '../testing/service.ts';
 
 /**
@@ -298,8 +299,19 @@ function send(origin: string, sent: Sent): Promise<Answer> {
 function pinned(body: string): string {
   if (/^[A-Za-z0-9+/]{43}=$/.test(body)) return '<a token>';
   if (body.length <= 300) return body;
-  const hash = createHash('sha256').update(body).digest('hex');
+  const hash = createHash('sha256').update(withoutSignatures(body)).digest('hex');
   return `<${Buffer.byteLength(body)} bytes, sha256 ${hash}>`;
+}
+
+/**
+ * A sealed PDF in Base64 with its signatures' contents zeroed: the demo's seal is a key made
+ * anew at each start, while all else in the PDF is pinned.
+ */
+function withoutSignatures(body: string): string {
+  if (!body.startsWith('JVBER')) return body;
+  const pdf = Buffer.from(body, 'base64');
+  for (const { range } of signaturesIn(pdf)) pdf.fill('0', range[1] + 1, range[2] - 1);
+  return pdf.toString('base64');
 }
 
 describe('the answers of every exchange', () => {

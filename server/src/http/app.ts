@@ -8,6 +8,7 @@ import { registerPayrollRoutes } from './payroll-routes.ts';
 import { RECORDS } from './records.ts';
 import { REFUSAL, SERVICE_FAULT, SERVICE_PREFIX } from './refusals.ts';
 import type { PayrollData } from '../store/payroll-data.ts';
+import { openSealing } from '../seal/setup.ts';
 import { utf16Lengths } from './schemas.ts';
 import { registerLoadShedding } from './load-shedding.ts';
 import { loggerOptions, type LogStream } from './request-log.ts';
@@ -138,7 +139,16 @@ export async function buildApp({
     ]);
     await app.register(swagger, swaggerOptions);
   }
-  await app.register(registerPayrollRoutes, { prefix: SERVICE_PREFIX, settings, store, now });
+  const sealing = openSealing(settings, store, now);
+  app.decorate('sealing', sealing.sealing);
+  app.addHook('onClose', sealing.close);
+  await app.register(registerPayrollRoutes, {
+    prefix: SERVICE_PREFIX,
+    settings,
+    store,
+    sealing: sealing.sealing,
+    now,
+  });
   const serving = await registerStaticFiles(app, settings.www);
 
   app.setNotFoundHandler(

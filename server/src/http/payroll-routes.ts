@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DocumentCache } from '../pdf/cache.ts';
 import { PdfWorkers } from '../pdf/workers.ts';
+import type { Sealing } from '../seal/sealing.ts';
 import type { Settings } from '../settings.ts';
 import { usePasswordThreads } from '../sign-in/passwords.ts';
 import { SignInThrottle } from '../sign-in/throttle.ts';
@@ -18,6 +19,7 @@ import { signInRoute } from './routes/sign-in.ts';
 export interface PayrollRouteOptions {
   settings: Settings;
   store: PayrollData;
+  sealing: Sealing;
   now?: () => number;
 }
 
@@ -47,7 +49,7 @@ export function isTextQuery(url: string): boolean {
 /** The five exchanges, each in a module of its own, and what they share. */
 export async function registerPayrollRoutes(
   fastify: FastifyInstance,
-  { settings, store, now = Date.now }: PayrollRouteOptions,
+  { settings, store, sealing, now = Date.now }: PayrollRouteOptions,
 ): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const throttle = new SignInThrottle(store.signIns, settings.throttle, now);
@@ -94,6 +96,6 @@ export async function registerPayrollRoutes(
   signInRoute(app, { settings, store, throttle });
   foldersRoute(app, { store });
   documentsRoute(app, { store, lists });
-  acceptRoute(app, { store, pdfs });
-  downloadRoute(app, { store, pdfs, workers });
+  acceptRoute(app, { store, pdfs, sealing });
+  downloadRoute(app, { store, pdfs, workers, sealing });
 }

@@ -27,6 +27,7 @@ import { decodeText, OperatorError, spreadsheetCsv } from './csv.ts';
 import { exportAcceptances, observations, pendingDocuments, status } from './export.ts';
 import { backupSqlite } from './backup.ts';
 import { madridDateTime } from '../payroll/madrid-time.ts';
+import { VERIFY_HELP, sealStatus, verifyCommand } from '../seal/operator.ts';
 
 const HELP: Record<string, string> = {
   '': `Usage: npm run payroll -- <command> [options]
@@ -45,7 +46,8 @@ Commands:
   employees disable USER                             sign-ins and tokens end now
   employer set [--name NAME] [--cif CIF]             correct the employer's name or CIF
   payslips publish --period YYYY-MM PATH             a folder of PDFs, or one combined PDF
-  acceptances export --period YYYY-MM --out DIR      acceptances.csv and the XML records
+  acceptances export --period YYYY-MM --out DIR      acceptances.csv, the XML records, sealed PDFs
+  acceptances verify FILE.pdf                        a sealed PDF's seals and timestamps
   status [--period YYYY-MM] [--pending | --observations] [--csv]
                                                      pending and accepted; who has not accepted
   backup FILE                                        a consistent copy of the SQLite file
@@ -105,7 +107,9 @@ the period while it is still pending; one that is accepted already is never repl
   'acceptances export': `Usage: npm run payroll -- acceptances export --period YYYY-MM --out DIR
 
 Writes DIR/acceptances.csv (every document of the period, pending ones too) and beside it each
-acceptance's XML record, the one attached to the signed PDF. DIR must be new or empty.`,
+acceptance's XML record, the one attached to the signed PDF, its sealed PDF as kept and a
+manifest of SHA-256 sums (SHA256SUMS, for sha256sum -c). DIR must be new or empty.`,
+  'acceptances verify': VERIFY_HELP,
   status: `Usage: npm run payroll -- status [--period YYYY-MM] [--pending | --observations] [--csv]
 
 How many documents are pending and accepted, per period. With --period and:
@@ -356,6 +360,12 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
       },
     },
     {
+      name: 'acceptances verify',
+      options: {},
+      positionals: 1,
+      run: (store, { positionals: [file] }, print) => verifyCommand(store, file, print),
+    },
+    {
       name: 'status',
       options: {
         ...period,
@@ -386,6 +396,7 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
               `${r.period}  ${String(r.pending).padStart(7)}  ${String(r.accepted).padStart(8)}`,
             );
         }
+        for (const line of await sealStatus(store, env)) print(line);
       },
     },
   ];

@@ -6,6 +6,7 @@ import { isAccepted, stateInWords } from '../payroll/workflow.ts';
 import { madridDateTime } from '../payroll/madrid-time.ts';
 import type { OperatorDatabase } from './database.ts';
 import { OperatorError, spreadsheetCsv } from './csv.ts';
+import { addSealedPdfs } from '../seal/operator.ts';
 
 export const EXPORT_COLUMNS = [
   'Usuario',
@@ -94,6 +95,11 @@ export async function exportAcceptances(
   try {
     await writeFile(join(work, 'acceptances.csv'), spreadsheetCsv(lines));
     for (const { name, xml } of records) await writeFile(join(work, name), xml);
+    await addSealedPdfs(
+      db,
+      work,
+      documents.map((d) => d.document),
+    );
     await rmdir(target).catch(() => undefined);
     await rename(work, target);
   } catch (error) {

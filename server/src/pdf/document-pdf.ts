@@ -6,7 +6,12 @@ import { drawMandate } from './drawing/mandate-page.ts';
 import { overprint } from './drawing/overprint.ts';
 import { drawPayslip } from './drawing/payslip-page.ts';
 import { Sheet, embedFonts, type Fonts } from './drawing/sheet.ts';
-import type { DocumentRow, EmployeeDetails, LaterObservation } from '../store/payroll-data.ts';
+import type {
+  DocumentRow,
+  EmployeeDetails,
+  LaterObservation,
+  Seen,
+} from '../store/payroll-data.ts';
 import { isAccepted } from '../payroll/workflow.ts';
 
 const PRODUCER = 'Servicio de nóminas';
@@ -77,20 +82,41 @@ export async function renderDocument(
   later: LaterObservation[] = [],
   source?: Uint8Array,
 ): Promise<Uint8Array> {
-  const { pdf, fonts } = source ? await publishedPdf(source) : await drawnPdf(employee, document);
   if (!isAccepted(document)) {
+    const { pdf, fonts } = source ? await publishedPdf(source) : await drawnPdf(employee, document);
     overprint(pdf, fonts.bold);
     return pdf.save(SAVE);
   }
+  return (await acceptedPdf(employee, document, later, source)).save(SAVE);
+}
+
+/** What the acceptance page and record add beyond the document's row. */
+export interface AcceptanceEvidence {
+  seen?: Seen;
+  /** A closing line of the acceptance page: how the PDF is sealed. */
+  sealNote?: string;
+}
+
+/** An accepted document with its acceptance page and its XML record attached, not saved yet. */
+export async function acceptedPdf(
+  employee: EmployeeDetails,
+  document: DocumentRow,
+  later: LaterObservation[] = [],
+  source?: Uint8Array,
+  evidence: AcceptanceEvidence = {},
+): Promise<PDFDocument> {
+  const { pdf, fonts } = source ? await publishedPdf(source) : await drawnPdf(employee, document);
   const digest = source
     ? await originalDigest(employee, document, source)
     : sha256(await pdf.save(SAVE));
   const attachment = acceptanceFileName(document);
   const acceptedAt = new Date(document.acceptedAt ?? 0);
   pdf.setModificationDate(acceptedAt);
-  drawAcceptance(new Sheet(pdf, fonts), employee, document, digest, attachment, later);
+  drawAcceptance(new Sheet(pdf, fonts), employee, document, digest, attachment, later, evidence);
   await pdf.attach(
-    new TextEncoder().encode(acceptanceXml(employee, document, digest, later, Boolean(source))),
+    new TextEncoder().encode(
+      acceptanceXml(employee, document, digest, later, Boolean(source), evidence.seen),
+    ),
     attachment,
     {
       mimeType: 'application/xml',
@@ -99,7 +125,7 @@ export async function renderDocument(
       modificationDate: acceptedAt,
     },
   );
-  return pdf.save(SAVE);
+  return pdf;
 }
 
 /** What a PDF is drawn from. */

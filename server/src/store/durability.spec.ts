@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openSqliteStore } from './sqlite/store.ts';
 import { query } from '../testing/service.ts';
+import { attachedRecordsOf } from '../seal/records.ts';
 
 const BASE = '/services/payrollv2';
 
@@ -130,6 +131,11 @@ describe('acceptances and a killed service', { timeout: 60_000 }, () => {
           ...store.documents.laterObservations(target.id).map((o) => o.text),
         ];
         expect(kept, `${target.user} ${target.id}`).toContain(text);
+        // Its sealed PDF was kept in the same transaction, with the observation in its record.
+        const sealed = store.seals.sealed(target.id);
+        expect(sealed, `${target.user} ${target.id}`).toBeDefined();
+        const [record] = await attachedRecordsOf(sealed!.pdf);
+        expect(record.xml).toContain(`>${text}</`);
       }
     } finally {
       await store.close();

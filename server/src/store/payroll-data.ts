@@ -94,9 +94,68 @@ export interface Documents {
   publishedPdf(documentId: number): Awaitable<Uint8Array | undefined>;
 }
 
+/** Where an acceptance came from, as the service saw it. */
+export interface Seen {
+  address: string | null;
+  userAgent: string | null;
+}
+
+/**
+ * An acceptance's PDF made before its transaction, to be kept in it: the first acceptance's
+ * whole PDF, or a later observation's incremental update of the PDF kept (`basis` its length).
+ */
+export interface SealedEvidence {
+  at: number;
+  seen: Seen;
+  pdf: Uint8Array;
+  basis?: number;
+  timestampDue: boolean;
+}
+
+/** What `accept` answers when the document changed after the evidence was made for it. */
+export const STALE = 'stale';
+
 export interface Acceptances {
   /** Undefined when the document holds as many later observations as it may. */
   accept(document: DocumentRow, observations: string): Awaitable<Acceptance | undefined>;
+  /**
+   * The same, keeping `sealed` in the same transaction: stale when the document was accepted, or
+   * its PDF extended, since `sealed` was made, and then nothing is recorded.
+   */
+  accept(
+    document: DocumentRow,
+    observations: string,
+    sealed: SealedEvidence,
+  ): Awaitable<Acceptance | undefined | typeof STALE>;
+}
+
+/** An accepted document's PDF as kept. */
+export interface SealedPdf {
+  pdf: Uint8Array;
+  seen: Seen;
+  timestampDue: boolean;
+}
+
+/** The accepted documents' PDFs, fixed at their acceptance. */
+export interface Seals {
+  sealed(documentId: number): Awaitable<SealedPdf | undefined>;
+  /** Keeps the PDF of a document accepted before PDFs were kept, unless one is kept already. */
+  keepFirst(
+    documentId: number,
+    pdf: Uint8Array,
+    at: number,
+    timestampDue: boolean,
+  ): Awaitable<void>;
+  /** Replaces a kept PDF of `basis` bytes by one that extends it; false when it had changed. */
+  extend(
+    documentId: number,
+    basis: number,
+    pdf: Uint8Array,
+    at: number,
+    timestampDue: boolean,
+  ): Awaitable<boolean>;
+  /** Documents whose PDF waits for a timestamp, at most `limit`. */
+  timestampsDue(limit: number): Awaitable<number[]>;
 }
 
 /**
@@ -107,6 +166,7 @@ export interface PayrollData {
   readonly accounts: Accounts;
   readonly documents: Documents;
   readonly acceptances: Acceptances;
+  readonly seals: Seals;
   /** The sign-in throttle's counts. */
   readonly signIns: SignInRecords;
   /** The address of a database reached over the network (PostgreSQL); none for a file. */

@@ -5,6 +5,7 @@ import { inject } from 'vitest';
 import type { FolderRow, PayrollData } from '../store/payroll-data.ts';
 import { openStore } from '../store/open-store.ts';
 import { newDatabase } from './postgres.ts';
+import type { Sealing } from '../seal/sealing.ts';
 
 export const BASE_PATH = '/services/payrollv2';
 /** The clock the seed and tokens see: the middle of March 2026, moved on by `advance`. */
@@ -24,6 +25,8 @@ export interface TestService {
   /** GET under the service path; `tokena` is encoded as the app does, the rest once. */
   get: (path: string, params: Record<string, string>) => Promise<Response>;
   folders: (token: string) => Promise<Record<string, FolderRow['cod']>>;
+  /** The acceptances' sealing, to add the timestamps due without waiting for its timer. */
+  sealing: Sealing;
   close: () => Promise<void>;
 }
 
@@ -109,6 +112,7 @@ export async function startTestService(
     token,
     get,
     folders,
+    sealing: app.sealing,
     close: async () => {
       await app.close();
       await store.close();

@@ -1,6 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import type { PayrollData } from '../../store/payroll-data.ts';
 import type { DocumentCache } from '../../pdf/cache.ts';
+import type { Sealing } from '../../seal/sealing.ts';
+import { clientAddress } from '../client-address.ts';
 import { employeeOf, type PayrollApp } from '../exchange.ts';
 import { PayslipRecord, payslipRecord, ref } from '../records.ts';
 import { JSON_TYPE, refuse, refuseInvalid, validated } from '../refusals.ts';
@@ -49,7 +51,7 @@ export const ACCEPT = {
 
 export function acceptRoute(
   app: PayrollApp,
-  { store, pdfs }: { store: PayrollData; pdfs: DocumentCache },
+  { store, pdfs, sealing }: { store: PayrollData; pdfs: DocumentCache; sealing: Sealing },
 ): void {
   app.get('/documents/accept', validated(ACCEPT), async (request, reply) => {
     const employee = await employeeOf(store, request.query.tokena);
@@ -59,7 +61,10 @@ export function acceptRoute(
     const volumeId = Number(request.query.volumeId);
     const document = await store.documents.document(employee, id, volumeId);
     if (!document) return refuse(reply, 404);
-    const accepted = await store.acceptances.accept(document, observations);
+    const accepted = await sealing.accept(document, observations, {
+      address: clientAddress(request),
+      userAgent: request.headers['user-agent'] ?? null,
+    });
     if (!accepted) return refuse(reply, 409);
     if (accepted.changed) pdfs.forget(id);
     return reply.type(JSON_TYPE).send(payslipRecord(accepted.document));

@@ -2,6 +2,8 @@ import type { FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { DocumentCache } from '../../pdf/cache.ts';
 import { PdfLineFull, type PdfWorkers } from '../../pdf/workers.ts';
+import { isAccepted } from '../../payroll/workflow.ts';
+import type { Sealing } from '../../seal/sealing.ts';
 import type { PayrollData } from '../../store/payroll-data.ts';
 import { employeeOf, type PayrollApp } from '../exchange.ts';
 import { refuse, refuseInvalid, TEXT, validated } from '../refusals.ts';
@@ -41,7 +43,13 @@ export function downloadRoute(
     store,
     pdfs,
     workers,
-  }: { store: PayrollData; pdfs: DocumentCache; workers: PdfWorkers | undefined },
+    sealing,
+  }: {
+    store: PayrollData;
+    pdfs: DocumentCache;
+    workers: PdfWorkers | undefined;
+    sealing: Sealing;
+  },
 ): void {
   app.get('/download', validated(DOWNLOAD), async (request, reply) => {
     const employee = await employeeOf(store, request.query.tokena);
@@ -50,6 +58,10 @@ export function downloadRoute(
     const volumeId = Number(request.query.volumeId);
     const document = await store.documents.document(employee, id, volumeId);
     if (!document) return refuse(reply, 404);
+    // An accepted document is the PDF sealed at its acceptance, byte for byte.
+    if (isAccepted(document)) {
+      return (reply as FastifyReply).type(TEXT).send(await sealing.base64(document));
+    }
     const later = await store.documents.laterObservations(id);
     const made = pdfs.base64(
       () => store.accounts.employee(employee),

@@ -1,4 +1,9 @@
-import type { DocumentRow, EmployeeDetails, LaterObservation } from '../../store/payroll-data.ts';
+import type {
+  DocumentRow,
+  EmployeeDetails,
+  LaterObservation,
+  Seen,
+} from '../../store/payroll-data.ts';
 import { acceptanceMoment } from './dates.ts';
 import { letterhead } from './letterhead.ts';
 import { MARGIN, MUTED, RIGHT, type Sheet } from './sheet.ts';
@@ -11,6 +16,7 @@ export function drawAcceptance(
   digest: string,
   attachment: string,
   later: LaterObservation[],
+  evidence: { seen?: Seen; sealNote?: string } = {},
 ): void {
   letterhead(sheet, employee, 'JUSTIFICANTE DE ACEPTACIÓN', `Ref. ${document.reference}`);
   sheet.y -= 10;
@@ -26,6 +32,7 @@ export function drawAcceptance(
     ['Aceptado el', `${acceptanceMoment(document.acceptedAt ?? 0)} (hora de Madrid)`],
     ['Estado', document.description ?? ''],
     ['Documento', `${document.id}, volumen ${document.volumeId}`],
+    ...seenRows(evidence.seen),
   ];
   const value = { size: 10, bold: true };
   for (const [label, text] of rows) {
@@ -54,4 +61,17 @@ export function drawAcceptance(
       `${digest}. El registro de la aceptación va adjunto a este PDF como ${attachment}.`,
     { size: 8.5 },
   );
+  if (evidence.sealNote) {
+    sheet.y -= 6;
+    sheet.room(30);
+    sheet.paragraph(evidence.sealNote, { size: 8.5 });
+  }
+}
+
+/** Where the acceptance came from, as the service saw it, when it was recorded. */
+export function seenRows(seen: Seen | undefined): [string, string][] {
+  return [
+    ...(seen?.address ? [['Dirección del cliente', seen.address] as [string, string]] : []),
+    ...(seen?.userAgent ? [['Aplicación', seen.userAgent] as [string, string]] : []),
+  ];
 }

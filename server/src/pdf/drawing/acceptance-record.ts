@@ -1,6 +1,11 @@
 import { payslipAmounts } from '../payslip-amounts.ts';
 import { stateInWords } from '../../payroll/workflow.ts';
-import type { DocumentRow, EmployeeDetails, LaterObservation } from '../../store/payroll-data.ts';
+import type {
+  DocumentRow,
+  EmployeeDetails,
+  LaterObservation,
+  Seen,
+} from '../../store/payroll-data.ts';
 
 const ENTITIES: Record<string, string> = {
   '<': '&lt;',
@@ -39,6 +44,7 @@ export function acceptanceXml(
   digest: string,
   later: LaterObservation[] = [],
   published = false,
+  seen?: Seen,
 ): string {
   // A published payslip's amounts are in its own PDF, not in the records.
   const net =
@@ -59,6 +65,8 @@ export function acceptanceXml(
     // The code alone misleads: NOMINAS_RECHAZADO is an acceptance with observations.
     `  <estadoDescripcion>${stateInWords(document)}</estadoDescripcion>`,
     `  <fechaHora>${new Date(document.acceptedAt ?? 0).toISOString()}</fechaHora>`,
+    ...(seen?.address ? [`  <direccionCliente>${escapeXml(seen.address)}</direccionCliente>`] : []),
+    ...(seen?.userAgent ? [`  <agenteUsuario>${escapeXml(seen.userAgent)}</agenteUsuario>`] : []),
     `  <observaciones>${escapeXml(document.observations ?? '')}</observaciones>`,
     ...(later.length === 0
       ? []

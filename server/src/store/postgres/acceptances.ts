@@ -1,4 +1,4 @@
-import type { Acceptance, DocumentRow } from '../payroll-data.ts';
+import { STALE, type Acceptance, type DocumentRow, type SealedEvidence } from '../payroll-data.ts';
 import { ACCEPTED, acceptedState, isAccepted } from '../../payroll/workflow.ts';
 import { laterObservationFate } from '../later-observations.ts';
 import type { Client, PostgresDatabase } from './database.ts';
@@ -18,7 +18,17 @@ export class PostgresAcceptances {
   }
 
   /** As in SQLite; the document's row is locked, so acceptances from any instance take turns. */
-  async accept(document: DocumentRow, observations: string): Promise<Acceptance | undefined> {
+  accept(document: DocumentRow, observations: string): Promise<Acceptance | undefined>;
+  accept(
+    document: DocumentRow,
+    observations: string,
+    sealed: SealedEvidence,
+  ): Promise<Acceptance | undefined | typeof STALE>;
+  async accept(
+    document: DocumentRow,
+    observations: string,
+    sealed?: SealedEvidence,
+  ): Promise<Acceptance | undefined | typeof STALE> {
     return this.database.transaction(async (client) => {
       await client.query('SELECT 1 FROM documents WHERE id = $1 FOR UPDATE', [document.id]);
       const current = (await this.documents.document(
@@ -27,7 +37,12 @@ export class PostgresAcceptances {
         document.volumeId,
         client,
       ))!;
-      if (isAccepted(current)) return this.observeLater(client, current, observations);
+      if (isAccepted(current)) {
+        // Sealed as a first acceptance: accepted since, the PDF is not this acceptance's.
+        if (sealed && !isAccepted(document)) return STALE;
+        return this.observeLater(client, current, observations, sealed);
+      }
+      if (sealed?.basis !== undefined) return STALE;
       const { state, description } = acceptedState(current.kind, observations);
       const folderCod =
         (await this.documents.folderOfKind(current.employeeId, ACCEPTED, client)) ??
@@ -35,8 +50,29 @@ export class PostgresAcceptances {
       await client.query(
         `UPDATE documents SET wf_state = $1, wf_description = $2, accepted_at = $3,
            observations = $4, folder_cod = $5 WHERE id = $6`,
-        [state, description, this.now(), toStoredText(observations), folderCod, current.id],
+        [
+          state,
+          description,
+          sealed?.at ?? this.now(),
+          toStoredText(observations),
+          folderCod,
+          current.id,
+        ],
       );
+      if (sealed) {
+        await client.query(
+          `INSERT INTO sealed_documents (document_id, pdf, address, user_agent, sealed_at,
+             timestamp_due) VALUES ($1, $2, $3, $4, $5, $6)`,
+          [
+            current.id,
+            Buffer.from(sealed.pdf),
+            sealed.seen.address,
+            sealed.seen.userAgent === null ? null : toStoredText(sealed.seen.userAgent),
+            sealed.at,
+            sealed.timestampDue,
+          ],
+        );
+      }
       await this.documents.folderChanged(client, current.folderCod);
       await this.documents.folderChanged(client, folderCod);
       return {
@@ -55,14 +91,31 @@ export class PostgresAcceptances {
     client: Client,
     document: DocumentRow,
     text: string,
-  ): Promise<Acceptance | undefined> {
+    sealed?: SealedEvidence,
+  ): Promise<Acceptance | undefined | typeof STALE> {
     const kept = (await this.documents.laterObservations(document.id, client)).map((o) => o.text);
     const fate = laterObservationFate(document, text, kept);
     if (fate === 'refused') return undefined;
     if (fate === 'kept') {
+      if (sealed) {
+        if (sealed.basis === undefined) return STALE;
+        const { rowCount } = await client.query(
+          `UPDATE sealed_documents SET pdf = $1, sealed_at = $2, timestamp_due = $3
+            WHERE document_id = $4 AND length(pdf) = $5`,
+          [Buffer.from(sealed.pdf), sealed.at, sealed.timestampDue, document.id, sealed.basis],
+        );
+        if (rowCount === 0) return STALE;
+      }
       await client.query(
-        'INSERT INTO later_observations (document_id, at, text) VALUES ($1, $2, $3)',
-        [document.id, this.now(), toStoredText(text)],
+        `INSERT INTO later_observations (document_id, at, text, address, user_agent)
+           VALUES ($1, $2, $3, $4, $5)`,
+        [
+          document.id,
+          sealed?.at ?? this.now(),
+          toStoredText(text),
+          sealed?.seen.address ?? null,
+          sealed?.seen.userAgent == null ? null : toStoredText(sealed.seen.userAgent),
+        ],
       );
     }
     return { document, changed: fate === 'kept' };

@@ -5,6 +5,7 @@ import { PostgresAcceptances } from './acceptances.ts';
 import { PostgresDatabase } from './database.ts';
 import { copyDemoSeed } from './demo-seed.ts';
 import { PostgresDocuments } from './documents.ts';
+import { PostgresSeals } from './seals.ts';
 import { PostgresSignIns } from './sign-ins.ts';
 
 function sqlOn(query: (text: string, values: unknown[]) => Promise<Row[]>): Sql {
@@ -38,6 +39,7 @@ export async function openPostgresStore(
     accounts,
     documents,
     acceptances: new PostgresAcceptances(database, documents, now),
+    seals: new PostgresSeals(database),
     signIns: new PostgresSignIns(database),
     url,
     sql: sqlOn((text, values) => database.rows(text, values)),

@@ -1,4 +1,4 @@
-import type { Acceptance, DocumentRow } from '../payroll-data.ts';
+import { STALE, type Acceptance, type DocumentRow, type SealedEvidence } from '../payroll-data.ts';
 import { ACCEPTED, STATE, acceptedState, isAccepted } from '../../payroll/workflow.ts';
 import { laterObservationFate } from '../later-observations.ts';
 import type { SqliteDatabase } from './database.ts';
@@ -23,12 +23,28 @@ export class SqliteAcceptances {
    * it is blank or already kept, as when a request is sent again). Undefined when the document
    * holds as many later observations as it may.
    */
-  accept(document: DocumentRow, observations: string): Promise<Acceptance | undefined> {
-    return this.database.write(() => this.acceptNow(document, observations));
+  accept(document: DocumentRow, observations: string): Promise<Acceptance | undefined>;
+  accept(
+    document: DocumentRow,
+    observations: string,
+    sealed: SealedEvidence,
+  ): Promise<Acceptance | undefined | typeof STALE>;
+  accept(
+    document: DocumentRow,
+    observations: string,
+    sealed?: SealedEvidence,
+  ): Promise<Acceptance | undefined | typeof STALE> {
+    return this.database.write(() => this.acceptNow(document, observations, sealed));
   }
 
-  private acceptNow(document: DocumentRow, observations: string): Acceptance | undefined {
-    if (isAccepted(document)) return this.observeLater(document, observations);
+  private acceptNow(
+    document: DocumentRow,
+    observations: string,
+    sealed?: SealedEvidence,
+  ): Acceptance | undefined | typeof STALE {
+    if (isAccepted(document)) return this.observeLater(document, observations, sealed);
+    // Sealed as a first acceptance: accepted since, the PDF is not this acceptance's.
+    if (sealed?.basis !== undefined) return STALE;
     const { state, description } = acceptedState(document.kind, observations);
     const folderCod =
       this.documents.folderOfKind(document.employeeId, ACCEPTED) ?? document.folderCod;
@@ -41,7 +57,7 @@ export class SqliteAcceptances {
       .run(
         state,
         description,
-        this.now(),
+        sealed?.at ?? this.now(),
         observations,
         folderCod,
         document.id,
@@ -49,20 +65,58 @@ export class SqliteAcceptances {
         STATE.withObservations,
       );
     const now = this.documents.document(document.employeeId, document.id, document.volumeId)!;
-    if (Number(changes) === 0) return this.observeLater(now, observations);
+    if (Number(changes) === 0) return sealed ? STALE : this.observeLater(now, observations);
+    if (sealed) {
+      this.database
+        .sql(
+          `INSERT INTO sealed_documents (document_id, pdf, address, user_agent, sealed_at,
+             timestamp_due) VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          document.id,
+          sealed.pdf,
+          sealed.seen.address,
+          sealed.seen.userAgent,
+          sealed.at,
+          sealed.timestampDue ? 1 : 0,
+        );
+    }
     this.documents.folderChanged(document.folderCod);
     this.documents.folderChanged(folderCod);
     return { document: now, changed: true };
   }
 
-  private observeLater(document: DocumentRow, text: string): Acceptance | undefined {
+  private observeLater(
+    document: DocumentRow,
+    text: string,
+    sealed?: SealedEvidence,
+  ): Acceptance | undefined | typeof STALE {
     const kept = this.documents.laterObservations(document.id).map((o) => o.text);
     const fate = laterObservationFate(document, text, kept);
     if (fate === 'refused') return undefined;
     if (fate === 'kept') {
+      if (sealed) {
+        if (sealed.basis === undefined) return STALE;
+        const { changes } = this.database
+          .sql(
+            `UPDATE sealed_documents SET pdf = ?, sealed_at = ?, timestamp_due = ?
+              WHERE document_id = ? AND length(pdf) = ?`,
+          )
+          .run(sealed.pdf, sealed.at, sealed.timestampDue ? 1 : 0, document.id, sealed.basis);
+        if (Number(changes) === 0) return STALE;
+      }
       this.database
-        .sql('INSERT INTO later_observations (document_id, at, text) VALUES (?, ?, ?)')
-        .run(document.id, this.now(), text);
+        .sql(
+          `INSERT INTO later_observations (document_id, at, text, address, user_agent)
+             VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(
+          document.id,
+          sealed?.at ?? this.now(),
+          text,
+          sealed?.seen.address ?? null,
+          sealed?.seen.userAgent ?? null,
+        );
     }
     return { document, changed: fate === 'kept' };
   }

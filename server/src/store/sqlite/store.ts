@@ -6,6 +6,7 @@ import { SqliteAcceptances } from './acceptances.ts';
 import { SqliteDatabase } from './database.ts';
 import { createSchema } from './migrate.ts';
 import { SqliteDocuments } from './documents.ts';
+import { SqliteSeals } from './seals.ts';
 import { SqliteSignIns } from './sign-ins.ts';
 
 const UNSET_PASSWORD = '!';
@@ -17,6 +18,7 @@ export interface SqliteStore extends PayrollData {
   readonly accounts: SqliteAccounts;
   readonly documents: SqliteDocuments;
   readonly acceptances: SqliteAcceptances;
+  readonly seals: SqliteSeals;
 }
 
 /**
@@ -64,6 +66,7 @@ export async function openSqliteStore(
     accounts,
     documents,
     acceptances: new SqliteAcceptances(database, documents, now),
+    seals: new SqliteSeals(database),
     signIns,
     url: undefined,
     sql,
