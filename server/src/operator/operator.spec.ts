@@ -187,12 +187,14 @@ describe('the operator command', { timeout: 60_000 }, () => {
 
   it('splits a combined PDF per employee, publishes each once, and the service serves it', async () => {
     await writeFile(join(dir, 'nov.pdf'), await combinedPdf(staff));
+    // Every other employee's second page names nobody: it goes with the page before when told.
     const first = await payroll(db, [
       'payslips',
       'publish',
       '--period',
       '2026-11',
       join(dir, 'nov.pdf'),
+      '--follow-pages-without-nif',
     ]);
     expect(first, first.err).toMatchObject({ code: 0 });
     expect(first.out).toMatch(/50 new, 0 replaced, 0 unchanged/);
@@ -202,6 +204,7 @@ describe('the operator command', { timeout: 60_000 }, () => {
       '--period',
       '2026-11',
       join(dir, 'nov.pdf'),
+      '--follow-pages-without-nif',
     ]);
     expect(again.out).toMatch(/0 new, 0 replaced, 50 unchanged/);
     expect((await payroll(db, ['status', '--period', '2026-11'])).out).toMatch(/2026-11\s+50\s+0/);

@@ -5,8 +5,8 @@ import type { DocumentRow, EmployeeDetails, LaterObservation } from '../store/pa
 export type Draw = (job: RenderJob) => Promise<string>;
 
 /**
- * Made PDFs in Base64 (as the bytes sent), by document and state, so a changed state is never
- * served stale.
+ * Made PDFs in Base64 (as the bytes sent), by document, its reference and state, so a changed
+ * state or a replaced document is never served stale.
  */
 export class DocumentCache {
   private readonly entries = new Map<string, Promise<Buffer>>();
@@ -29,9 +29,12 @@ export class DocumentCache {
     busy = () => false,
     source: () => Uint8Array | undefined | Promise<Uint8Array | undefined> = () => undefined,
   ): Promise<Buffer> | undefined {
-    // Later observations are only ever added, so their count tells them apart.
+    // Later observations are only ever added, so their count tells them apart. A replaced
+    // payslip's successor has a reference of its own, even where an older database gave its id
+    // again.
     const key = [
       document.id,
+      document.reference,
       document.state,
       document.acceptedAt,
       document.observations,
