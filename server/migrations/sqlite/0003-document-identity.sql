@@ -2,9 +2,9 @@
 -- its id behind, so nothing kept by id (a made PDF, an app's list) can be taken for its
 -- successor. The kinds an employer publishes beside the monthly payslip: the settlement
 -- (finiquito), arrears (atrasos) and the yearly withholding certificate.
--- The rows that refer to documents refer to the new table by name once it is renamed; their
--- checks wait for the commit.
-PRAGMA defer_foreign_keys = ON;
+-- Rebuilt as SQLite changes a column: the tables that refer to documents by name refer to the
+-- new one once it has the name (the migration runs with foreign keys off and checks them all
+-- before its commit).
 CREATE TABLE documents_new (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   volume_id INTEGER NOT NULL,
