@@ -329,6 +329,17 @@ describe('publishing a month', { timeout: 90_000 }, () => {
     expect((await payroll(db, ['status', '--period', '2026-10'])).out).toMatch(/Nothing published/);
   });
 
+  it("refuses a folder's file named for a disabled employee, saying so", async () => {
+    const folder = join(dir, 'octubre');
+    await mkdir(folder);
+    await writeFile(join(folder, `${emp7.nif}.pdf`), await monthPdf([sheet(emp7)]));
+    await writeFile(join(folder, `${emp6.user}.pdf`), await monthPdf([sheet(emp6)]));
+    const run = await payroll(db, ['payslips', 'publish', '--period', '2026-10', folder]);
+    expect(run.code).toBe(1);
+    expect(run.err).toContain('emp6.pdf: named for emp6, whose account is disabled');
+    expect((await payroll(db, ['status', '--period', '2026-10'])).out).toMatch(/Nothing published/);
+  });
+
   it('publishes an extra payment beside the payslip, each replacing only its own kind', async () => {
     await writeFile(join(dir, 'dic.pdf'), await monthPdf([sheet(emp7, 'nómina de diciembre')]));
     await writeFile(join(dir, 'extra.pdf'), await monthPdf([sheet(emp7, 'paga extra')]));
