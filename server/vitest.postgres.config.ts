@@ -12,6 +12,7 @@ export default defineConfig({
       'server/src/sign-in/throttle.spec.ts',
       'server/src/store/postgres.spec.ts',
       'server/src/operator/operator.spec.ts',
+      'server/src/operator/publish.spec.ts',
       'server/src/store/migrations.spec.ts',
     ],
     env: { PAYROLL_TEST_STORE: 'postgres' },

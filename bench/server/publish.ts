@@ -1,12 +1,15 @@
 // The operator publishing one combined PDF of BENCH_PUBLISH_PAGES pages, one employee's payslip
 // a page, into a SQLite file whose accounts are made directly (their passwords are not the
-// point): seconds and peak memory of the command's process (publish-run.ts).
+// point): seconds and peak memory of the command's process (publish-run.ts), first its dry run,
+// then the publish, each on a fresh copy of the same database. With BENCH_PUBLISH_BASELINE set
+// to another checkout of the repository (with its packages installed), that checkout's publish
+// runs beside them on its own copy, alternating, BENCH_PAIRS times; medians are printed.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { count, mb } from '../support/figures.ts';
-import { env } from '../support/load.ts';
+import { count, mb, median } from '../support/figures.ts';
+import { env, PAIRS } from '../support/load.ts';
 import { root } from '../support/servers.ts';
 
 export async function publishFigures(): Promise<void> {
@@ -69,35 +72,82 @@ export async function publishFigures(): Promise<void> {
     const bytes = await pdf.save();
     writeFileSync(combined, bytes);
 
-    const child = spawn(
-      process.execPath,
-      ['bench/support/publish-run.ts', 'payslips', 'publish', '--period', '2026-11', combined],
-      {
-        cwd: root,
-        env: { ...process.env, PAYROLL_DB: database },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let report = '';
-    let said = '';
-    child.stdout!.on('data', (chunk: Buffer) => (said += chunk.toString()));
-    child.stderr!.on('data', (chunk: Buffer) => (report += chunk.toString()));
-    await new Promise((resolve) => child.once('exit', resolve));
-    const { code, seconds, peakMb } = JSON.parse(report.trim().split('\n').pop()!) as {
-      code: number;
-      seconds: number;
-      peakMb: number;
+    const baseline = process.env['BENCH_PUBLISH_BASELINE'];
+    let copies = 0;
+    const run = async (cwd: string, ...extra: string[]): Promise<Run> => {
+      const fresh = join(dir, `copy-${copies++}.db`);
+      copyFileSync(database, fresh);
+      try {
+        return await publishRun(cwd, fresh, [
+          ...['payslips', 'publish', '--period', '2026-11', combined],
+          ...extra,
+        ]);
+      } finally {
+        for (const end of ['', '-wal', '-shm']) rmSync(fresh + end, { force: true });
+      }
     };
+    const sides: Record<string, Run[]> = { 'dry run': [], publish: [] };
+    if (baseline) sides['baseline'] = [];
+    for (let pair = 0; pair < (baseline ? PAIRS : 1); pair++) {
+      const ours = async () => {
+        sides['dry run'].push(await run(root, '--dry-run'));
+        sides['publish'].push(await run(root));
+      };
+      if (baseline && pair % 2) sides['baseline'].push(await run(baseline));
+      await ours();
+      if (baseline && pair % 2 === 0) sides['baseline'].push(await run(baseline));
+    }
     console.log(
       `\nPublishing one combined PDF of ${count(pages)} pages (${(bytes.length / 1048576).toFixed(1)} MB), ` +
-        `one employee a page, into SQLite`,
+        `one employee a page, into SQLite` +
+        (baseline ? ` (medians of ${PAIRS} alternating runs; baseline: ${baseline})` : ''),
     );
-    console.log(
-      `  ${seconds.toFixed(1)} s, peak memory ${mb(peakMb)} (exit ${code}: ${said.trim().split('\n')[0]})`,
-    );
+    const base = sides['baseline']?.length ? sides['baseline'] : undefined;
+    for (const [side, runs] of Object.entries(sides)) {
+      const seconds = median(runs.map((r) => r.seconds));
+      const peak = median(runs.map((r) => r.peakMb));
+      const ratio =
+        base && side !== 'baseline'
+          ? `, ${(seconds / median(base.map((r) => r.seconds))).toFixed(2)}× the time and ` +
+            `${(peak / median(base.map((r) => r.peakMb))).toFixed(2)}× the memory of the baseline`
+          : '';
+      console.log(
+        `  ${side.padEnd(8)} ${seconds.toFixed(1)} s, peak memory ${mb(peak)}${ratio} ` +
+          `(runs ${runs.map((r) => r.seconds.toFixed(1)).join(', ')} s; exit ${runs.map((r) => r.code).join(', ')}: ` +
+          `${runs[0].said.trim().split('\n')[0]})`,
+      );
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+interface Run {
+  code: number;
+  seconds: number;
+  peakMb: number;
+  said: string;
+}
+
+/** One operator command in a process of its own, from the checkout at `cwd`. */
+async function publishRun(cwd: string, database: string, args: string[]): Promise<Run> {
+  const child = spawn(process.execPath, ['bench/support/publish-run.ts', ...args], {
+    cwd,
+    env: { ...process.env, PAYROLL_DB: database },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let report = '';
+  let said = '';
+  child.stdout!.on('data', (chunk: Buffer) => (said += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (report += chunk.toString()));
+  await new Promise((resolve) => child.once('exit', resolve));
+  let figures: Omit<Run, 'said'>;
+  try {
+    figures = JSON.parse(report.trim().split('\n').pop()!) as Omit<Run, 'said'>;
+  } catch {
+    throw new Error(`the command in ${cwd} failed:\n${report}`);
+  }
+  return { ...figures, said };
 }
 
 if (import.meta.main) await publishFigures();

@@ -1,5 +1,5 @@
 // The operator's command: `npm run payroll -- <command>`. See `--help`.
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -28,6 +28,7 @@ import { exportAcceptances, observations, pendingDocuments, status } from './exp
 import { backupSqlite } from './backup.ts';
 import { madridDateTime } from '../payroll/madrid-time.ts';
 import { VERIFY_HELP, sealStatus, verifyCommand } from '../seal/operator.ts';
+import { LINES_SHOWN } from './publish-summary.ts';
 
 const HELP: Record<string, string> = {
   '': `Usage: npm run payroll -- <command> [options]
@@ -45,7 +46,8 @@ Commands:
   employees leave USER --until YYYY-MM-DD            access to his payslips until that day
   employees disable USER                             sign-ins and tokens end now
   employer set [--name NAME] [--cif CIF]             correct the employer's name or CIF
-  payslips publish --period YYYY-MM PATH             a folder of PDFs, or one combined PDF
+  payslips publish --period YYYY-MM PATH [--dry-run] a folder of PDFs, or one combined PDF
+  payslips withdraw --period YYYY-MM [--user USER]   take pending ones back
   acceptances export --period YYYY-MM --out DIR      acceptances.csv, the XML records, sealed PDFs
   acceptances verify FILE.pdf                        a sealed PDF's seals and timestamps
   status [--period YYYY-MM] [--pending | --observations] [--csv]
@@ -95,15 +97,39 @@ session end, and a disabled account is enabled again.`,
   'employees disable': `Usage: npm run payroll -- employees disable USER
 
 USER can no longer sign in and the sessions open end at once. The documents are kept.`,
-  'payslips publish': `Usage: npm run payroll -- payslips publish --period YYYY-MM PATH
+  'payslips publish': `Usage: npm run payroll -- payslips publish --period YYYY-MM PATH [options]
 
 PATH is a folder of PDFs each named by its employee's NIF or user ("12345678Z.pdf"), or one
-combined PDF as payroll software exports it: split per employee by the NIF on each page (a page
-without one goes with the page before). A NIF that matches nobody stops the publish and the
-pages are listed. Each payslip becomes a pending "Nómina <month> <year>".
+combined PDF as payroll software exports it, split per employee by the NIF or NIE on each page
+(written in any of the usual ways: 55.555.555-K, 55555555 k, X-1234567-L). Each page's owner is
+decided by that page: a page without a NIF (a scanned page, a page of totals), with only NIFs
+whose letter is wrong, with the NIFs of two employees, of a disabled employee or of nobody stops
+the publish, and the pages are listed. An employee's pages must be together.
 
-The same PDF published again adds nothing. A different one replaces the employee's payslip of
-the period while it is still pending; one that is accepted already is never replaced.`,
+Each payslip becomes a pending document of the period: "Nómina <month> <year>" unless --kind
+says otherwise. The same PDF published again adds nothing. A different one replaces the
+employee's document of the same kind and period while it is still pending; one that is accepted
+already is never replaced. Scripts, actions that launch or run something, and attached files are
+taken out of the pages, and the summary says so.
+
+Options:
+  --kind KIND    nomina (the default), extra, finiquito, atrasos or certificado (its period
+                 is the year certified, --period YYYY; it goes to the certificates folder)
+  --dry-run      tell who would get which pages and what would be new, replaced, unchanged
+                 or kept (accepted), and who gets nothing; change nothing
+  --follow-pages-without-nif
+                 a page that shows no NIF at all goes with the page before it
+  --replace-corrected
+                 replace a document that was itself a correction (without it, a different file
+                 for one is refused: it may be the first file again, undoing the correction)
+  --list-out FILE
+                 where the list of every payslip goes when it is longer than ${LINES_SHOWN} lines
+                 (beside PATH, PATH.dry-run.txt or PATH.published.txt, unless given)`,
+  'payslips withdraw': `Usage: npm run payroll -- payslips withdraw --period YYYY-MM [--user USER] [--kind KIND]
+
+Takes back the pending documents of the period that were published (of one kind, nomina unless
+--kind says otherwise; only USER's with --user): they are gone from the employees' lists at
+once. A document accepted already is never withdrawn; those are listed.`,
   'acceptances export': `Usage: npm run payroll -- acceptances export --period YYYY-MM --out DIR
 
 Writes DIR/acceptances.csv (every document of the period, pending ones too) and beside it each
@@ -324,23 +350,69 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
     },
     {
       name: 'payslips publish',
-      options: period,
+      options: {
+        ...period,
+        kind: { type: 'string' },
+        'dry-run': { type: 'boolean' },
+        'follow-pages-without-nif': { type: 'boolean' },
+        'replace-corrected': { type: 'boolean' },
+        'list-out': { type: 'string' },
+      },
       positionals: 1,
       run: async (store, { values, positionals: [path] }, print) => {
-        const { checkPeriod, payees, publish, readPublication } = await import('./publish.ts');
-        const month = checkPeriod(values['period'] as string | undefined);
-        const payslips = await readPublication(path, await payees(store));
-        const done = await publish(store, month, payslips, Date.now());
-        print(
-          `Published ${month}: ${done.added.length} new, ${done.replaced.length} replaced, ` +
-            `${done.unchanged.length} unchanged.`,
+        const { checkKind, checkPeriodOf, publish, readPublication, staffOf } =
+          await import('./publish.ts');
+        const { summaryLines } = await import('./publish-summary.ts');
+        const kind = checkKind(values['kind'] as string | undefined);
+        const month = checkPeriodOf(kind, values['period'] as string | undefined);
+        const dryRun = values['dry-run'] === true;
+        const publication = await readPublication(path, await staffOf(store), {
+          followPagesWithoutNif: values['follow-pages-without-nif'] === true,
+        });
+        const done = await publish(store, month, publication.payslips, Date.now(), {
+          kind,
+          dryRun,
+          replaceCorrected: values['replace-corrected'] === true,
+        });
+        const label = kind === 'nomina' ? month : `${month} (${kind})`;
+        const { summary, lines } = summaryLines(
+          dryRun ? `Dry run, nothing was changed. Would publish ${label}` : `Published ${label}`,
+          publication,
+          done,
         );
-        if (done.replaced.length)
-          print(`Replaced (were pending): ${done.replaced.map((p) => p.user).join(', ')}`);
-        if (done.keptAccepted.length) {
+        for (const line of summary) print(line);
+        for (const line of lines.slice(0, LINES_SHOWN)) print(`  ${line}`);
+        if (lines.length > LINES_SHOWN) {
+          const file =
+            (values['list-out'] as string | undefined) ??
+            `${path.replace(/[\\/]+$/, '')}.${dryRun ? 'dry-run' : 'published'}.txt`;
+          writeFileSync(file, lines.join('\n') + '\n');
+          print(`  … ${lines.length - LINES_SHOWN} more; every line in ${file}`);
+        }
+      },
+    },
+    {
+      name: 'payslips withdraw',
+      options: { ...period, kind: { type: 'string' }, user: { type: 'string' } },
+      positionals: 0,
+      run: async (store, { values }, print) => {
+        const { checkKind, checkPeriodOf } = await import('./publish.ts');
+        const { withdraw } = await import('./withdraw.ts');
+        const kind = checkKind(values['kind'] as string | undefined);
+        const month = checkPeriodOf(kind, values['period'] as string | undefined);
+        const user = values['user'] as string | undefined;
+        const done = await withdraw(store, { period: month, kind, user });
+        const label = `${month}${kind === 'nomina' ? '' : ` (${kind})`}${user ? ` of ${user}` : ''}`;
+        print(
+          `Withdrew ${done.withdrawn.length} pending document${done.withdrawn.length === 1 ? '' : 's'} of ${label}.`,
+        );
+        for (const d of done.withdrawn.slice(0, LINES_SHOWN)) print(`  ${d.user}  ${d.reference}`);
+        if (done.withdrawn.length > LINES_SHOWN)
+          print(`  … ${done.withdrawn.length - LINES_SHOWN} more`);
+        if (done.accepted.length) {
           print(
-            `Not replaced, accepted already (give the correction another way): ` +
-              done.keptAccepted.map((p) => p.user).join(', '),
+            `Not withdrawn, accepted already (${done.accepted.length}): ` +
+              done.accepted.map((d) => `${d.user} ${d.reference}`).join(', '),
           );
         }
       },

@@ -190,12 +190,14 @@ describe('the operator command', { timeout: 60_000 }, () => {
 
   it('splits a combined PDF per employee, publishes each once, and the service serves it', async () => {
     await writeFile(join(dir, 'nov.pdf'), await combinedPdf(staff));
+    // Every other employee's second page names nobody: it goes with the page before when told.
     const first = await payroll(db, [
       'payslips',
       'publish',
       '--period',
       '2026-11',
       join(dir, 'nov.pdf'),
+      '--follow-pages-without-nif',
     ]);
     expect(first, first.err).toMatchObject({ code: 0 });
     expect(first.out).toMatch(/50 new, 0 replaced, 0 unchanged/);
@@ -205,6 +207,7 @@ describe('the operator command', { timeout: 60_000 }, () => {
       '--period',
       '2026-11',
       join(dir, 'nov.pdf'),
+      '--follow-pages-without-nif',
     ]);
     expect(again.out).toMatch(/0 new, 0 replaced, 50 unchanged/);
     expect((await payroll(db, ['status', '--period', '2026-11'])).out).toMatch(/2026-11\s+50\s+0/);
@@ -634,17 +637,24 @@ describe('the operator command', { timeout: 60_000 }, () => {
   // Last: it moves the service's clock on.
   it('keeps a leaver in, and publishable to, through his last day, and shuts him out after it', async () => {
     const leaver = staff[19];
-    const run = await payroll(db, ['employees', 'leave', leaver.user, '--until', '2026-03-16']);
-    expect(run, run.err).toMatchObject({ code: 0 });
+    const leave = (day: string) => payroll(db, ['employees', 'leave', leaver.user, '--until', day]);
     expect(
       (await payroll(db, ['employees', 'leave', 'emp21', '--until', '2026-02-30'])).err,
     ).toMatch(/not a day/);
     const folder = join(dir, 'finiquito');
     await import('node:fs/promises').then((fs) => fs.mkdir(folder));
     await writeFile(join(folder, `${leaver.nif}.pdf`), await combinedPdf([leaver], 'finiquito'));
-    const published = await payroll(db, ['payslips', 'publish', '--period', '2026-02', folder]);
+    const publishHis = () => payroll(db, ['payslips', 'publish', '--period', '2026-02', folder]);
+    // The command publishes on the real clock: a day to come, and then one gone by.
+    const inAMonth = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
+    expect(await leave(inAMonth)).toMatchObject({ code: 0 });
+    const published = await publishHis();
     expect(published, published.err).toMatchObject({ code: 0 });
     expect(published.out).toMatch(/1 new/);
+    const run = await leave('2026-03-16');
+    expect(run, run.err).toMatchObject({ code: 0 });
+    await writeFile(join(folder, `${leaver.nif}.pdf`), await combinedPdf([leaver], 'atrasos'));
+    expect((await publishHis()).err).toMatch(/named for emp20, whose account is disabled/);
 
     // The service's clock: five minutes before the end of his last day in Madrid (UTC+1).
     const leavesAt = Date.parse('2026-03-16T23:00:00Z');

@@ -64,3 +64,36 @@ export function isPersonalId(value: string): boolean {
   const number = Number(match[1].replace(/^[XYZ]/, (l) => String('XYZ'.indexOf(l))));
   return NIF_LETTERS[number % 23] === match[2];
 }
+
+/** A NIF or NIE as written on a page, and the identifier it stands for. */
+export interface WrittenId {
+  /** As printed: "55.555.555-K", "x-1234567-l". */
+  written: string;
+  /** Capitals without separators: "55555555K". */
+  id: string;
+  valid: boolean;
+}
+
+// Payroll software prints them with dots, hyphens or spaces between the groups, and a letter of
+// either case; pdf.js may hand the groups over as pieces of text joined here by spaces.
+const SEPARATOR = String.raw`(?:[ \u00a0]*[.\-\u2010\u2011\u2013][ \u00a0]*|[ \u00a0]{1,2})?`;
+const WRITTEN_ID = new RegExp(
+  String.raw`(?<![\p{L}\p{N}])(?:([XYZxyz])${SEPARATOR})?(\d(?:${SEPARATOR}\d){6,7})${SEPARATOR}([A-Za-z])(?![\p{L}\p{N}])`,
+  'gu',
+);
+
+/**
+ * Every NIF (eight digits and a letter) and NIE (X, Y or Z, seven digits and a letter) written
+ * in `text`, in the forms payroll software prints them, each with whether its letter is right.
+ */
+export function personalIdsIn(text: string): WrittenId[] {
+  const found: WrittenId[] = [];
+  for (const match of text.matchAll(WRITTEN_ID)) {
+    const digits = match[2].replace(/\D/g, '');
+    const prefix = (match[1] ?? '').toUpperCase();
+    if (prefix ? digits.length !== 7 : digits.length !== 8) continue;
+    const id = prefix + digits + match[3].toUpperCase();
+    found.push({ written: match[0].trim(), id, valid: isPersonalId(id) });
+  }
+  return found;
+}

@@ -8,9 +8,9 @@ export type Draw = (job: RenderJob) => Promise<string>;
 export const PDF_CACHE_BYTES = 64 * 1024 * 1024;
 
 /**
- * Made PDFs in Base64 (as the bytes sent), by document and state, so a changed state is never
- * served stale. At most `limit` of them and `budget` bytes in all, the least recently asked for
- * going first: published PDFs may be megabytes each.
+ * Made PDFs in Base64 (as the bytes sent), by document, its reference and state, so a changed
+ * state or a replaced document is never served stale. At most `limit` of them and `budget` bytes
+ * in all, the least recently asked for going first: published PDFs may be megabytes each.
  */
 export class DocumentCache {
   private readonly entries = new Map<string, Promise<Buffer>>();
@@ -44,9 +44,12 @@ export class DocumentCache {
     busy = () => false,
     source: () => Uint8Array | undefined | Promise<Uint8Array | undefined> = () => undefined,
   ): Promise<Buffer> | undefined {
-    // Later observations are only ever added, so their count tells them apart.
+    // Later observations are only ever added, so their count tells them apart. A replaced
+    // payslip's successor has a reference of its own, even where an older database gave its id
+    // again.
     const key = [
       document.id,
+      document.reference,
       document.state,
       document.acceptedAt,
       document.observations,

@@ -15,7 +15,7 @@ export interface DocumentRow {
   volumeId: number;
   employeeId: number;
   folderCod: number;
-  kind: 'MONTHLY' | 'EXTRA' | 'MANDATE';
+  kind: 'MONTHLY' | 'EXTRA' | 'SETTLEMENT' | 'ARREARS' | 'CERTIFICATE' | 'MANDATE';
   period: string;
   caption: string;
   date: string;

@@ -30,7 +30,14 @@ function escapeXml(text: string): string {
   );
 }
 
-const KIND = { MONTHLY: 'NOMINA', EXTRA: 'PAGA_EXTRA', MANDATE: 'MANDATO' } as const;
+const KIND = {
+  MONTHLY: 'NOMINA',
+  EXTRA: 'PAGA_EXTRA',
+  SETTLEMENT: 'FINIQUITO',
+  ARREARS: 'ATRASOS',
+  CERTIFICATE: 'CERTIFICADO_RETENCIONES',
+  MANDATE: 'MANDATO',
+} as const;
 
 /** The name the record is attached under. */
 export function acceptanceFileName(document: DocumentRow): string {
