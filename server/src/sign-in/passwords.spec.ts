@@ -1,4 +1,8 @@
-import { scrypt } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, spendLikeAVerify, usePasswordThreads, verifyPassword } from './passwords.ts';
 
@@ -25,26 +29,24 @@ describe('password checks on threads of their own', () => {
   });
 
   it("never wait for libuv's threads, which read files", async () => {
-    const order: string[] = [];
-    // Each holds one of libuv's four threads for far longer than a check takes.
-    const held = Array.from(
-      { length: 4 },
-      () =>
-        new Promise<void>((resolve, reject) =>
-          scrypt('x', 'salt', 32, { N: 2 ** 16, r: 8, p: 4, maxmem: 128 * 1024 * 1024 }, (e) => {
-            if (e) return reject(e);
-            order.push('libuv');
-            resolve();
-          }),
-        ),
-    );
-    const checked = verifyPassword('demo', hashes.get('demo')!).then((good) => {
-      order.push('check');
-      return good;
-    });
-    const unknown = spendLikeAVerify('demo').then(() => order.push('unknown user'));
-    expect(await checked).toBe(true);
-    await Promise.all([unknown, ...held]);
-    expect(order.slice(0, 2).sort()).toEqual(['check', 'unknown user']);
+    // Each of libuv's threads is held by the opening of a pipe that no one writes to yet: a check
+    // that needed one of them would wait for ever, and the test would time out.
+    const folder = mkdtempSync(join(tmpdir(), 'libuv-held-'));
+    const threads = Number(process.env['UV_THREADPOOL_SIZE'] || 4);
+    const pipes = Array.from({ length: threads }, (_, i) => join(folder, `pipe-${i}`));
+    for (const pipe of pipes) execFileSync('mkfifo', [pipe]);
+    const held = pipes.map((pipe) => readFile(pipe));
+    try {
+      const [good] = await Promise.all([
+        verifyPassword('demo', hashes.get('demo')!),
+        spendLikeAVerify('demo'),
+      ]);
+      expect(good).toBe(true);
+    } finally {
+      // A writer that opens and closes each pipe lets its reader go.
+      for (const pipe of pipes) closeSync(openSync(pipe, 'w'));
+      await Promise.all(held);
+      rmSync(folder, { recursive: true });
+    }
   });
 });
