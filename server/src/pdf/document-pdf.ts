@@ -12,6 +12,19 @@ import { isAccepted } from '../payroll/workflow.ts';
 const PRODUCER = 'Servicio de nóminas';
 const SAVE = { updateFieldAppearances: false } as const;
 
+/** Every string in `value`: what the document may draw of the records. */
+function textsOf(value: unknown): string[] {
+  if (typeof value === 'string') return [value];
+  if (value && typeof value === 'object') return Object.values(value).flatMap(textsOf);
+  return [];
+}
+
+/** The PDF's bytes, with the glyphs drawn so far in the fonts it embeds. */
+async function save(pdf: PDFDocument, fonts: Fonts): Promise<Uint8Array> {
+  await fonts.embed();
+  return pdf.save(SAVE);
+}
+
 function instant(isoDate: string): Date {
   return new Date(`${isoDate}T09:00:00Z`);
 }
@@ -20,6 +33,7 @@ function instant(isoDate: string): Date {
 async function drawnPdf(
   employee: EmployeeDetails,
   document: DocumentRow,
+  later: LaterObservation[] = [],
 ): Promise<{ pdf: PDFDocument; fonts: Fonts }> {
   const pdf = await PDFDocument.create({ updateMetadata: false });
   pdf.setTitle(document.caption);
@@ -28,7 +42,7 @@ async function drawnPdf(
   pdf.setCreator(PRODUCER);
   pdf.setCreationDate(instant(document.received));
   pdf.setModificationDate(instant(document.received));
-  const fonts = await embedFonts(pdf);
+  const fonts = await embedFonts(pdf, textsOf([employee, document, later]));
   const sheet = new Sheet(pdf, fonts);
   if (document.kind === 'MANDATE') drawMandate(sheet, employee, document);
   else drawPayslip(sheet, employee, document);
@@ -36,9 +50,14 @@ async function drawnPdf(
 }
 
 /** The PDF the employer published, to be marked or signed. */
-async function publishedPdf(source: Uint8Array): Promise<{ pdf: PDFDocument; fonts: Fonts }> {
+async function publishedPdf(
+  source: Uint8Array,
+  employee: EmployeeDetails,
+  document: DocumentRow,
+  later: LaterObservation[],
+): Promise<{ pdf: PDFDocument; fonts: Fonts }> {
   const pdf = await PDFDocument.load(source, { updateMetadata: false });
-  return { pdf, fonts: await embedFonts(pdf) };
+  return { pdf, fonts: await embedFonts(pdf, textsOf([employee, document, later])) };
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -49,7 +68,9 @@ async function originalDigest(
   document: DocumentRow,
   source?: Uint8Array,
 ): Promise<string> {
-  return sha256(source ?? (await (await drawnPdf(employee, document)).pdf.save(SAVE)));
+  if (source) return sha256(source);
+  const { pdf, fonts } = await drawnPdf(employee, document);
+  return sha256(await save(pdf, fonts));
 }
 
 /** The acceptance's XML record, as attached to the signed PDF. */
@@ -77,14 +98,16 @@ export async function renderDocument(
   later: LaterObservation[] = [],
   source?: Uint8Array,
 ): Promise<Uint8Array> {
-  const { pdf, fonts } = source ? await publishedPdf(source) : await drawnPdf(employee, document);
+  const { pdf, fonts } = source
+    ? await publishedPdf(source, employee, document, later)
+    : await drawnPdf(employee, document, later);
   if (!isAccepted(document)) {
     overprint(pdf, fonts.bold);
-    return pdf.save(SAVE);
+    return save(pdf, fonts);
   }
   const digest = source
     ? await originalDigest(employee, document, source)
-    : sha256(await pdf.save(SAVE));
+    : sha256(await save(pdf, fonts));
   const attachment = acceptanceFileName(document);
   const acceptedAt = new Date(document.acceptedAt ?? 0);
   pdf.setModificationDate(acceptedAt);
@@ -99,7 +122,7 @@ export async function renderDocument(
       modificationDate: acceptedAt,
     },
   );
-  return pdf.save(SAVE);
+  return save(pdf, fonts);
 }
 
 /** What a PDF is drawn from. */
