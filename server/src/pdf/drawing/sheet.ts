@@ -25,11 +25,17 @@ function wrap(measure: (text: string) => number, text: string, width: number): s
     if (line) lines.push(line);
     // A word wider than the column is cut where it must be, never inside a character.
     let rest = characters(word);
-    while (measure(rest.join('')) > width) {
-      let cut = rest.length - 1;
-      while (cut > 1 && measure(rest.slice(0, cut).join('')) > width) cut--;
-      lines.push(rest.slice(0, cut).join(''));
-      rest = rest.slice(cut);
+    while (rest.length > 1 && measure(rest.join('')) > width) {
+      // The longest start that fits, at least one character; a thousand-character word takes
+      // a few measures a line this way, where trying each length took a million.
+      let [fits, tooWide] = [1, rest.length];
+      while (tooWide - fits > 1) {
+        const mid = (fits + tooWide) >> 1;
+        if (measure(rest.slice(0, mid).join('')) <= width) fits = mid;
+        else tooWide = mid;
+      }
+      lines.push(rest.slice(0, fits).join(''));
+      rest = rest.slice(fits);
     }
     line = rest.join('');
   }
