@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { expectAccessible } from './support/axe';
 import { activeScreen, enableMenu, expectScreen, openApp, routeTo } from './support/app';
 import {
   chooseSegment,
@@ -27,29 +27,6 @@ const FIXED_BY_THE_BRAND: Record<Scheme, string[]> = {
 };
 
 type Scheme = 'light' | 'dark';
-
-async function expectAccessible(page: Page, what: string, exclude: string[] = []): Promise<void> {
-  let builder = new AxeBuilder({ page }).withTags([
-    'wcag2a',
-    'wcag2aa',
-    'wcag21a',
-    'wcag21aa',
-    'best-practice',
-  ]);
-  // The start document fixes the viewport's scale at 1.0 and turns off zooming.
-  builder = builder.disableRules(['meta-viewport', 'meta-viewport-large']);
-  for (const selector of exclude) builder = builder.exclude(selector);
-  const { violations } = await builder.analyze();
-  const serious = violations.filter(
-    (v) => v.nodes.length > 0 && (v.impact === 'serious' || v.impact === 'critical'),
-  );
-  expect(
-    serious.map(
-      (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    ),
-    what,
-  ).toEqual([]);
-}
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} scheme`, () => {

@@ -17,6 +17,19 @@ import { isAccepted } from '../payroll/workflow.ts';
 const PRODUCER = 'Servicio de nóminas';
 const SAVE = { updateFieldAppearances: false } as const;
 
+/** Every string in `value`: what the document may draw of the records. */
+function textsOf(value: unknown): string[] {
+  if (typeof value === 'string') return [value];
+  if (value && typeof value === 'object') return Object.values(value).flatMap(textsOf);
+  return [];
+}
+
+/** The PDF's bytes, with the glyphs drawn so far in the fonts it embeds. */
+async function save(pdf: PDFDocument, fonts: Fonts): Promise<Uint8Array> {
+  await fonts.embed();
+  return pdf.save(SAVE);
+}
+
 function instant(isoDate: string): Date {
   return new Date(`${isoDate}T09:00:00Z`);
 }
@@ -25,6 +38,8 @@ function instant(isoDate: string): Date {
 async function drawnPdf(
   employee: EmployeeDetails,
   document: DocumentRow,
+  later: LaterObservation[] = [],
+  evidence?: AcceptanceEvidence,
 ): Promise<{ pdf: PDFDocument; fonts: Fonts }> {
   const pdf = await PDFDocument.create({ updateMetadata: false });
   pdf.setTitle(document.caption);
@@ -33,7 +48,7 @@ async function drawnPdf(
   pdf.setCreator(PRODUCER);
   pdf.setCreationDate(instant(document.received));
   pdf.setModificationDate(instant(document.received));
-  const fonts = await embedFonts(pdf);
+  const fonts = await embedFonts(pdf, textsOf([employee, document, later, evidence]));
   const sheet = new Sheet(pdf, fonts);
   if (document.kind === 'MANDATE') drawMandate(sheet, employee, document);
   else drawPayslip(sheet, employee, document);
@@ -41,9 +56,15 @@ async function drawnPdf(
 }
 
 /** The PDF the employer published, to be marked or signed. */
-async function publishedPdf(source: Uint8Array): Promise<{ pdf: PDFDocument; fonts: Fonts }> {
+async function publishedPdf(
+  source: Uint8Array,
+  employee: EmployeeDetails,
+  document: DocumentRow,
+  later: LaterObservation[],
+  evidence?: AcceptanceEvidence,
+): Promise<{ pdf: PDFDocument; fonts: Fonts }> {
   const pdf = await PDFDocument.load(source, { updateMetadata: false });
-  return { pdf, fonts: await embedFonts(pdf) };
+  return { pdf, fonts: await embedFonts(pdf, textsOf([employee, document, later, evidence])) };
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -54,7 +75,9 @@ async function originalDigest(
   document: DocumentRow,
   source?: Uint8Array,
 ): Promise<string> {
-  return sha256(source ?? (await (await drawnPdf(employee, document)).pdf.save(SAVE)));
+  if (source) return sha256(source);
+  const { pdf, fonts } = await drawnPdf(employee, document);
+  return sha256(await save(pdf, fonts));
 }
 
 /** The acceptance's XML record, as attached to the signed PDF. */
@@ -83,9 +106,11 @@ export async function renderDocument(
   source?: Uint8Array,
 ): Promise<Uint8Array> {
   if (!isAccepted(document)) {
-    const { pdf, fonts } = source ? await publishedPdf(source) : await drawnPdf(employee, document);
+    const { pdf, fonts } = source
+      ? await publishedPdf(source, employee, document, later)
+      : await drawnPdf(employee, document, later);
     overprint(pdf, fonts.bold);
-    return pdf.save(SAVE);
+    return save(pdf, fonts);
   }
   return (await acceptedPdf(employee, document, later, source)).save(SAVE);
 }
@@ -105,10 +130,12 @@ export async function acceptedPdf(
   source?: Uint8Array,
   evidence: AcceptanceEvidence = {},
 ): Promise<PDFDocument> {
-  const { pdf, fonts } = source ? await publishedPdf(source) : await drawnPdf(employee, document);
+  const { pdf, fonts } = source
+    ? await publishedPdf(source, employee, document, later, evidence)
+    : await drawnPdf(employee, document, later, evidence);
   const digest = source
     ? await originalDigest(employee, document, source)
-    : sha256(await pdf.save(SAVE));
+    : sha256(await save(pdf, fonts));
   const attachment = acceptanceFileName(document);
   const acceptedAt = new Date(document.acceptedAt ?? 0);
   pdf.setModificationDate(acceptedAt);
@@ -125,6 +152,8 @@ export async function acceptedPdf(
       modificationDate: acceptedAt,
     },
   );
+  // Written now, so that a save of the caller's does not write the fonts' subsets again.
+  await fonts.embed();
   return pdf;
 }
 

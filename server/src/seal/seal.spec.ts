@@ -91,17 +91,18 @@ describe('an accepted payslip', { timeout: 60_000 }, () => {
     tampered[at + 1] = 'p'.charCodeAt(0);
     expect(signatureVerdicts(await pdfsig(tampered, 'tampered.pdf'))).toEqual(['Digest Mismatch.']);
 
-    await s.accept(target, 'Falta el plus de transporte');
+    // Beyond Latin-1 too: drawn in the embedded fonts and read back as written.
+    await s.accept(target, 'Falta el plus de transporte, dice Ștefan 王伟 👍');
     const later = await s.download(target);
     expect(Buffer.from(later.subarray(0, first.length)).equals(first)).toBe(true);
     const both = await pdfsig(later, 'later.pdf');
     expect(signatureVerdicts(both)).toEqual(['Signature is Valid.', 'Signature is Valid.']);
     expect(both).toContain('Not total document signed');
     const [latest] = await attachedRecordsOf(later);
-    expect(latest.xml).toContain('>Falta el plus de transporte</observacion>');
-    expect((await run('pdftotext', [join(dir, 'later.pdf'), '-'])).stdout).toContain(
-      'OBSERVACIÓN POSTERIOR',
-    );
+    expect(latest.xml).toContain('>Falta el plus de transporte, dice Ștefan 王伟 👍</observacion>');
+    const text = (await run('pdftotext', [join(dir, 'later.pdf'), '-'])).stdout;
+    expect(text).toContain('OBSERVACIÓN POSTERIOR');
+    expect(text).toContain('Falta el plus de transporte, dice Ștefan 王伟 👍');
   });
 
   it('verifies with the operator command, and exports beside its record with a manifest', async () => {

@@ -102,7 +102,13 @@ async function drawLater(job: LaterJob): Promise<Uint8Array> {
   const revision = await openRevision(job.base);
   const { pdf } = revision;
   const observation = job.later.at(-1)!;
-  const fonts = await embedFonts(pdf);
+  // The standard fonts, and those that the names and the observation need beyond them.
+  const fonts = await embedFonts(pdf, [
+    job.employee.fullName,
+    job.document.reference,
+    observation.text,
+    ...seenRows(job.seen).flat(),
+  ]);
   const sheet = new Sheet(pdf, fonts);
   letterhead(sheet, job.employee, 'OBSERVACIÓN POSTERIOR', `Ref. ${job.document.reference}`);
   sheet.y -= 10;
@@ -153,6 +159,7 @@ async function drawLater(job: LaterJob): Promise<Uint8Array> {
       modificationDate: at,
     },
   );
+  await fonts.embed();
   await pdf.flush();
   replaceAttachment(pdf, name);
   if (job.slot) addSignatureSlot(pdf, job.slot);

@@ -17,4 +17,8 @@ export class KitInput {
   @Input() set value(value: string | null | undefined) {
     this.element.value = value;
   }
+
+  @Input() set counterFormatter(formatter: HTMLIonInputElement['counterFormatter']) {
+    this.element.counterFormatter = formatter;
+  }
 }

@@ -28,7 +28,8 @@ export const ACCEPT = {
     documentId: identifier("the document's `id`", '34'),
     observations: Type.String({
       maxLength: MAX_OBSERVATIONS,
-      description: 'the observation, possibly empty; at most 1000 characters, kept exactly',
+      description:
+        'the observation, possibly empty; at most 1000 characters, each code point one (an emoji such as 👍 counts 1), kept exactly',
       examples: ['Falta el plus de transporte'],
     }),
     volumeId: identifier("the document's `volumeId`", '34'),

@@ -1,4 +1,7 @@
-import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
+import { rgb, type PDFDocument, type PDFPage, type RGB } from 'pdf-lib';
+import { asLine, characters, type Fonts, type Run } from './fonts.ts';
+
+export { embedFonts, type Fonts } from './fonts.ts';
 
 export const A4: [number, number] = [595.28, 841.89];
 export const MARGIN = 48;
@@ -9,54 +12,39 @@ export const MUTED = rgb(0.38, 0.41, 0.47);
 const RULE = rgb(0.78, 0.8, 0.84);
 const BAND = rgb(0.93, 0.95, 0.97);
 
-export interface Fonts {
-  regular: PDFFont;
-  bold: PDFFont;
-}
-
-export async function embedFonts(pdf: PDFDocument): Promise<Fonts> {
-  return {
-    regular: await pdf.embedFont(StandardFonts.Helvetica),
-    bold: await pdf.embedFont(StandardFonts.HelveticaBold),
-  };
-}
-
-/** Text the standard fonts can draw: one line, and "?" for what WinAnsi lacks. */
-function drawable(font: PDFFont, text: string): string {
-  let out = '';
-  for (const char of text.replace(/[\r\n\t\f\v]+/g, ' ')) {
-    try {
-      font.encodeText(char);
-      out += char;
-    } catch {
-      out += '?';
-    }
-  }
-  return out;
-}
-
-function wrap(font: PDFFont, text: string, size: number, width: number): string[] {
+/** The lines of `text` no wider than `width` as `measure` measures them. */
+function wrap(measure: (text: string) => number, text: string, width: number): string[] {
   const lines: string[] = [];
   let line = '';
-  for (const word of drawable(font, text).split(' ')) {
+  for (const word of asLine(text).split(' ')) {
     const candidate = line ? `${line} ${word}` : word;
-    if (font.widthOfTextAtSize(candidate, size) <= width) {
+    if (measure(candidate) <= width) {
       line = candidate;
       continue;
     }
     if (line) lines.push(line);
-    // A word wider than the column is cut where it must be.
-    let rest = word;
-    while (font.widthOfTextAtSize(rest, size) > width) {
-      let cut = rest.length - 1;
-      while (cut > 1 && font.widthOfTextAtSize(rest.slice(0, cut), size) > width) cut--;
-      lines.push(rest.slice(0, cut));
-      rest = rest.slice(cut);
+    // A word wider than the column is cut where it must be, never inside a character.
+    let rest = characters(word);
+    while (rest.length > 1 && measure(rest.join('')) > width) {
+      // The longest start that fits, at least one character; a thousand-character word takes
+      // a few measures a line this way, where trying each length took a million.
+      let [fits, tooWide] = [1, rest.length];
+      while (tooWide - fits > 1) {
+        const mid = (fits + tooWide) >> 1;
+        if (measure(rest.slice(0, mid).join('')) <= width) fits = mid;
+        else tooWide = mid;
+      }
+      lines.push(rest.slice(0, fits).join(''));
+      rest = rest.slice(fits);
     }
-    line = rest;
+    line = rest.join('');
   }
   if (line) lines.push(line);
   return lines;
+}
+
+function widthOf(runs: Run[], size: number): number {
+  return runs.reduce((sum, run) => sum + run.font.widthOfTextAtSize(run.text, size), 0);
 }
 
 export interface TextOptions {
@@ -87,28 +75,25 @@ export class Sheet {
     this.y = A4[1] - MARGIN;
   }
 
-  private font(options: TextOptions): PDFFont {
-    return options.bold ? this.fonts.bold : this.fonts.regular;
-  }
-
   /** How wide `text` is drawn in these options. */
   width(text: string, options: TextOptions = {}): number {
-    const font = this.font(options);
-    return font.widthOfTextAtSize(drawable(font, text), options.size ?? 9);
+    return widthOf(this.fonts.runs(text, options.bold), options.size ?? 9);
   }
 
   /** `text` in lines no wider than `width`, broken between words where it can be. */
   lines(text: string, width: number, options: TextOptions = {}): string[] {
-    const lines = wrap(this.font(options), text, options.size ?? 9, width);
+    const lines = wrap((line) => this.width(line, options), text, width);
     return lines.length ? lines : [''];
   }
 
   text(text: string, x: number, y: number, options: TextOptions = {}): void {
-    const font = this.font(options);
     const size = options.size ?? 9;
-    const safe = drawable(font, text);
-    const at = options.right ? x - font.widthOfTextAtSize(safe, size) : x;
-    this.page.drawText(safe, { x: at, y, size, font, color: options.color ?? INK });
+    const runs = this.fonts.runs(text, options.bold);
+    let at = options.right ? x - widthOf(runs, size) : x;
+    for (const { text, font } of runs) {
+      this.page.drawText(text, { x: at, y, size, font, color: options.color ?? INK });
+      at += font.widthOfTextAtSize(text, size);
+    }
   }
 
   rule(y: number, from = MARGIN, to = RIGHT): void {
@@ -126,7 +111,7 @@ export class Sheet {
   paragraph(text: string, options: { size?: number; width?: number; gap?: number } = {}): void {
     const size = options.size ?? 10;
     const width = options.width ?? A4[0] - 2 * MARGIN;
-    for (const line of wrap(this.fonts.regular, text, size, width)) {
+    for (const line of wrap((line) => this.width(line, { size }), text, width)) {
       this.room(size);
       this.text(line, MARGIN, this.y, { size });
       this.y -= size * 1.45;

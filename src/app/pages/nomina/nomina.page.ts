@@ -24,6 +24,7 @@ import { ScreenFrameComponent } from '../../shell/screen-frame.component';
 import { StorageService } from '../../store/storage.service';
 import { ViewerPrefetch } from '../descarga/viewer-prefetch';
 import { shownText } from '../nominas/payslip-rows';
+import { MAX_OBSERVACIONES, quedan, recortadas } from './observaciones';
 import {
   payslipState,
   stadoConObservaciones,
@@ -64,6 +65,10 @@ export class NominaPage {
 
   readonly nomina: PayslipRecord | undefined = this.documentService.nomina;
   readonly observaciones = signal('');
+  // The kit shows its counter only under a `maxlength`, which counts UTF-16 units: at twice the
+  // limit it never cuts before the service's count does; `escribe` keeps to that count.
+  protected readonly maxUnidades = 2 * MAX_OBSERVACIONES;
+  protected readonly contador = () => quedan(this.observaciones());
   readonly confirmada = signal(false);
   readonly aceptadaObservaciones = signal(false);
   readonly iconoCabecera = signal<string>('create');
@@ -111,6 +116,14 @@ export class NominaPage {
     this.confirmada.set(state.confirmada);
     this.aceptadaObservaciones.set(state.aceptadaObservaciones);
     this.iconoCabecera.set(state.iconoCabecera);
+  }
+
+  /** Takes what the employee typed or pasted, up to the limit, and shows it so. */
+  protected escribe(event: CustomEvent<{ value?: string | null }>): void {
+    const typed = event.detail.value ?? '';
+    const kept = recortadas(typed);
+    if (kept !== typed) (event.target as HTMLIonInputElement).value = kept;
+    this.observaciones.set(kept);
   }
 
   accept(): void {
