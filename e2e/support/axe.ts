@@ -7,6 +7,22 @@ export async function expectAccessible(
   what: string,
   exclude: string[] = [],
 ): Promise<void> {
+  // An overlay fading in or out shows its text over a background half there: contrast is judged
+  // once the screen is still (the spinners' endless turning aside).
+  // Two frames first: a transition that a change of class starts begins at the next one.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
   let builder = new AxeBuilder({ page }).withTags([
     'wcag2a',
     'wcag2aa',
