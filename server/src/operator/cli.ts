@@ -37,7 +37,8 @@ Works on the service's database (PAYROLL_DB, the project's data/payroll.db unles
 PAYROLL_DATABASE_URL for PostgreSQL), also while the service runs; its first line names it.
 Only the first "employees import" makes an SQLite file. Relative paths are read from the folder
 the command was started in. Each command is one transaction: on a mistake it says what and
-changes nothing.
+changes nothing. A publish, checked whole first, keeps its payslips 50 a transaction so that the
+service goes on answering; one that stops half-way is run again, and finds the kept unchanged.
 
 Commands:
   employees import FILE.csv [--add-new] [--passwords-out FILE]   make accounts

@@ -7,6 +7,7 @@ import { monthName } from '../payroll/spanish-months.ts';
 import { CERTIFICATES, DESCRIPTION, PENDING, STATE } from '../payroll/workflow.ts';
 import { personalIdsIn } from '../payroll/spanish-ids.ts';
 import type { DocumentRow } from '../store/payroll-data.ts';
+import { inShortTransactions } from '../store/short-transactions.ts';
 import { folderChanged, type OperatorDatabase, type Sql } from './database.ts';
 import { OperatorError } from './csv.ts';
 import { documentFindings, stripPage, summarise, withoutActiveContent } from './active-content.ts';
@@ -285,8 +286,12 @@ export interface PublishOptions {
 
 const REVISION = /^[A-Z]{3}-\d{4,6}-\d+(?:-(\d+))?$/;
 
+/** Payslips kept in one transaction: each holds the write lock for some milliseconds only. */
+export const PUBLISH_BATCH = 50;
+
 /**
- * Keeps each payslip as a document of the period and kind, in one transaction. The same PDF
+ * Keeps each payslip as a document of the period and kind, `PUBLISH_BATCH` payslips a
+ * transaction. The same PDF
  * again changes nothing; a different one replaces a document of the same kind still pending
  * (the old one is gone, the new one has an id and a reference of its own); a document accepted
  * already is never replaced. A document that was itself a correction is replaced only when
@@ -314,93 +319,93 @@ export async function publish(
     nothingFor: [],
     publishedBefore: [],
   };
-  const work = async (sql: Sql) => {
-    const corrected: string[] = [];
-    for (const { employee, pdf, origin, followed = [], removed = [] } of payslips) {
-      const digest = createHash('sha256').update(pdf).digest('hex');
-      const before = await sql.get(
-        `SELECT d.id, d.folder_cod, d.reference, d.accepted_at, f.digest FROM documents d
-           JOIN document_files f ON f.document_id = d.id
-          WHERE d.employee_id = ? AND d.period = ? AND d.kind = ?
-          ORDER BY d.id DESC LIMIT 1`,
-        employee.id,
-        period,
-        kind.stored,
-      );
-      const entry = (outcome: Outcome, reference: string) =>
-        result.entries.push({ employee, origin, outcome, reference, followed, removed });
-      let revision = 1;
-      if (before) {
-        const reference = String(before['reference']);
-        if (String(before['digest']) === digest) {
-          result.unchanged.push(employee);
-          entry('unchanged', reference);
-          continue;
-        }
-        if (before['accepted_at'] !== null) {
-          result.keptAccepted.push(employee);
-          entry('kept', reference);
-          continue;
-        }
-        revision = Number(REVISION.exec(reference)?.[1] ?? 1) + 1;
-        if (revision > 2 && !options.replaceCorrected) {
-          corrected.push(`${employee.user} (${reference})`);
-          continue;
-        }
-        if (!options.dryRun) {
-          await sql.run('DELETE FROM document_files WHERE document_id = ?', before['id']);
-          await sql.run('DELETE FROM documents WHERE id = ?', before['id']);
-          await folderChanged(sql, Number(before['folder_cod']));
-        }
-        result.replaced.push(employee);
-      } else result.added.push(employee);
-      const reference =
-        `${kind.prefix}-${period.replace('-', '')}-${String(employee.id).padStart(5, '0')}` +
-        (revision > 1 ? `-${revision}` : '');
-      entry(revision > 1 ? 'replaced' : 'new', reference);
-      if (options.dryRun) continue;
-      const folder = await folderFor(sql, employee, folderKind);
-      const names = (await sql.get(
-        `SELECT c.name, e.full_name FROM employees e JOIN companies c ON c.id = e.company_id
-          WHERE e.id = ?`,
-        employee.id,
-      ))!;
-      const certificate = folderKind === CERTIFICATES;
-      const made = await sql.get(
-        `INSERT INTO documents (volume_id, employee_id, folder_cod, kind, period, caption, date,
-           reference, received, wf_state, wf_description, sender, addressee, accepted_at,
-           observations)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL) RETURNING id`,
-        year - 2000,
-        employee.id,
-        folder,
-        kind.stored,
-        period,
-        caption,
-        date,
-        reference,
-        received,
-        certificate ? null : STATE.initial,
-        certificate ? null : DESCRIPTION.pending,
-        String(names['name']),
-        String(names['full_name']),
-      );
-      await sql.run(
-        'INSERT INTO document_files (document_id, pdf, digest, published_at) VALUES (?, ?, ?, ?)',
-        made!['id'],
-        pdf,
-        digest,
-        now,
-      );
-      await folderChanged(sql, folder);
-    }
-    if (corrected.length) {
-      throw new OperatorError(
-        `these were corrected already, and a different file would replace the correction ` +
-          `(is it the first file again?): ${corrected.join(', ')}. ` +
-          'Give --replace-corrected to replace them all the same.',
-      );
-    }
+  /** One payslip kept, or what keeping it would do when `dry`; a correction it would undo in `corrected`. */
+  const one = async (
+    sql: Sql,
+    { employee, pdf, origin, followed = [], removed = [] }: Payslip,
+    into: Published,
+    corrected: string[],
+    dry: boolean,
+  ) => {
+    const digest = createHash('sha256').update(pdf).digest('hex');
+    const before = await sql.get(
+      `SELECT d.id, d.folder_cod, d.reference, d.accepted_at, f.digest FROM documents d
+         JOIN document_files f ON f.document_id = d.id
+        WHERE d.employee_id = ? AND d.period = ? AND d.kind = ?
+        ORDER BY d.id DESC LIMIT 1`,
+      employee.id,
+      period,
+      kind.stored,
+    );
+    const entry = (outcome: Outcome, reference: string) =>
+      into.entries.push({ employee, origin, outcome, reference, followed, removed });
+    let revision = 1;
+    if (before) {
+      const reference = String(before['reference']);
+      if (String(before['digest']) === digest) {
+        into.unchanged.push(employee);
+        entry('unchanged', reference);
+        return;
+      }
+      if (before['accepted_at'] !== null) {
+        into.keptAccepted.push(employee);
+        entry('kept', reference);
+        return;
+      }
+      revision = Number(REVISION.exec(reference)?.[1] ?? 1) + 1;
+      if (revision > 2 && !options.replaceCorrected) {
+        corrected.push(`${employee.user} (${reference})`);
+        return;
+      }
+      if (!dry) {
+        await sql.run('DELETE FROM document_files WHERE document_id = ?', before['id']);
+        await sql.run('DELETE FROM documents WHERE id = ?', before['id']);
+        await folderChanged(sql, Number(before['folder_cod']));
+      }
+      into.replaced.push(employee);
+    } else into.added.push(employee);
+    const reference =
+      `${kind.prefix}-${period.replace('-', '')}-${String(employee.id).padStart(5, '0')}` +
+      (revision > 1 ? `-${revision}` : '');
+    entry(revision > 1 ? 'replaced' : 'new', reference);
+    if (dry) return;
+    const folder = await folderFor(sql, employee, folderKind);
+    const names = (await sql.get(
+      `SELECT c.name, e.full_name FROM employees e JOIN companies c ON c.id = e.company_id
+        WHERE e.id = ?`,
+      employee.id,
+    ))!;
+    const certificate = folderKind === CERTIFICATES;
+    const made = await sql.get(
+      `INSERT INTO documents (volume_id, employee_id, folder_cod, kind, period, caption, date,
+         reference, received, wf_state, wf_description, sender, addressee, accepted_at,
+         observations)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL) RETURNING id`,
+      year - 2000,
+      employee.id,
+      folder,
+      kind.stored,
+      period,
+      caption,
+      date,
+      reference,
+      received,
+      certificate ? null : STATE.initial,
+      certificate ? null : DESCRIPTION.pending,
+      String(names['name']),
+      String(names['full_name']),
+    );
+    await sql.run(
+      'INSERT INTO document_files (document_id, pdf, digest, published_at) VALUES (?, ?, ?, ?)',
+      made!['id'],
+      pdf,
+      digest,
+      now,
+    );
+    await folderChanged(sql, folder);
+  };
+  /** Who of the active staff gets nothing this time. */
+  const nobodyElse = async (sql: Sql) => {
     const given = new Set(payslips.map((p) => p.employee.id));
     const had = new Set(
       (
@@ -417,8 +422,38 @@ export async function publish(
       if (had.has(person.id)) result.publishedBefore.push(person);
     }
   };
-  if (options.dryRun) await work(db);
-  else await db.transaction(work);
+  const refuse = (corrected: string[]) => {
+    if (!corrected.length) return;
+    throw new OperatorError(
+      `these were corrected already, and a different file would replace the correction ` +
+        `(is it the first file again?): ${corrected.join(', ')}. ` +
+        'Give --replace-corrected to replace them all the same.',
+    );
+  };
+  // First what it would do, refused before anything is written; then kept in short
+  // transactions, each deciding again on what it finds, so that the service's own writes go on
+  // in between. A publish that stops half-way is run again: what it kept is then unchanged.
+  const planned: Published = {
+    ...result,
+    added: [],
+    replaced: [],
+    unchanged: [],
+    keptAccepted: [],
+    entries: [],
+  };
+  const plannedCorrections: string[] = [];
+  for (const payslip of payslips) await one(db, payslip, planned, plannedCorrections, true);
+  refuse(plannedCorrections);
+  if (options.dryRun) {
+    Object.assign(result, planned);
+  } else {
+    const corrected: string[] = [];
+    await inShortTransactions(db, payslips, PUBLISH_BATCH, (sql, payslip) =>
+      one(sql, payslip, result, corrected, false),
+    );
+    refuse(corrected);
+  }
+  await nobodyElse(db);
   return result;
 }
 
