@@ -14,6 +14,8 @@ import {
 } from './accounts.ts';
 import { OperatorError } from './csv.ts';
 import { exportAcceptances, status } from './export.ts';
+import { MAIL_HELP, mailByOperator, mailCommands } from './mail-commands.ts';
+import { recordExport } from '../keep/purge.ts';
 
 const HELP: Record<string, string> = {
   '': `Usage: npm run payroll -- <command> [options]
@@ -28,6 +30,9 @@ Commands:
   payslips publish --period YYYY-MM PATH             a folder of PDFs, or one combined PDF
   acceptances export --period YYYY-MM --out DIR      acceptances.csv and the XML records
   status [--period YYYY-MM]                          pending and accepted per period
+  mail status [--period YYYY-MM]                     what was sent, is waiting and failed
+  mail reminders [--older-than DAYS]                 remind of pending payslips now
+  payslips purge [--dry-run]                         remove what is past its keep
 
 "<command> --help" tells more.`,
   'employees import': `Usage: npm run payroll -- employees import FILE.csv [--passwords-out FILE]
@@ -62,6 +67,7 @@ acceptance's XML record, the one attached to the signed PDF. DIR must be new or 
   status: `Usage: npm run payroll -- status [--period YYYY-MM]
 
 How many documents are pending and accepted, per period.`,
+  ...MAIL_HELP,
 };
 
 type Print = (line: string) => void;
@@ -112,13 +118,15 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
         }
         const company = employer(env);
         const out = new PasswordsOut(values['passwords-out'] as string | undefined);
+        const mail = mailByOperator(env);
         try {
-          await importEmployees(store, employees, out, company);
+          await importEmployees(store, employees, out, company, (e) => mail.on && e.email !== null);
         } catch (error) {
           out.abandon();
           throw error;
         }
         print(`Imported ${employees.length} employee${employees.length === 1 ? '' : 's'}.`);
+        mail.note(print, employees.filter((e) => e.email !== null).length);
         out.done(print);
       },
     },
@@ -129,16 +137,18 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
       run: async (store, { values, positionals: [user] }, print) => {
         const out = new PasswordsOut(values['passwords-out'] as string | undefined);
         let found;
+        const mail = mailByOperator(env);
         try {
-          found = await resetPassword(store, user, out);
+          found = await resetPassword(store, user, out, mail.on);
         } catch (error) {
           out.abandon();
           throw error;
         }
         print(
-          `New one-time password for ${found.user}${found.disabled ? ' (enabled again)' : ''}; its sessions ended.`,
+          `${found.mailed ? 'A link to choose a new password' : 'New one-time password'} for ${found.user}${found.disabled ? ' (enabled again)' : ''}; its sessions ended.`,
         );
-        out.done(print);
+        mail.note(print, found.email === null ? 0 : 1);
+        if (!found.mailed) out.done(print);
       },
     },
     {
@@ -162,7 +172,9 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
         const { checkPeriod, payees, publish, readPublication } = await import('./publish.ts');
         const month = checkPeriod(values['period'] as string | undefined);
         const payslips = await readPublication(path, await payees(store));
-        const done = await publish(store, month, payslips, Date.now());
+        const mail = mailByOperator(env);
+        const done = await publish(store, month, payslips, Date.now(), mail.on);
+        mail.note(print, done.noticed);
         print(
           `Published ${month}: ${done.added.length} new, ${done.replaced.length} replaced, ` +
             `${done.unchanged.length} unchanged.`,
@@ -185,7 +197,9 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
         const month = await checkPeriod(values['period']);
         const out = values['out'];
         if (typeof out !== 'string' || out === '') throw new OperatorError('--out DIR is required');
+        const started = Date.now();
         const done = await exportAcceptances(store, month, out);
+        await recordExport(store, month, started);
         print(
           `Exported ${month} to ${out}: ${done.rows} documents, ${done.accepted} accepted (one XML record each).`,
         );
@@ -210,6 +224,7 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
         }
       },
     },
+    ...mailCommands(env),
   ];
 }
 

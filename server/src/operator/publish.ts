@@ -8,6 +8,7 @@ import { DESCRIPTION, PENDING, STATE } from '../payroll/workflow.ts';
 import { isPersonalId } from '../payroll/spanish-ids.ts';
 import { folderChanged, type OperatorDatabase, type Sql } from './database.ts';
 import { OperatorError } from './csv.ts';
+import { queuePublishNotices } from '../mail/outbox.ts';
 
 export interface Payee {
   id: number;
@@ -29,6 +30,8 @@ export interface Published {
   unchanged: Payee[];
   /** A different payslip came for one accepted already: that one stays. */
   keptAccepted: Payee[];
+  /** Employees mailed a notice (or who would have been, without a mail server). */
+  noticed: number;
 }
 
 const PERIOD = /^(\d{4})-(0[1-9]|1[0-2])$/;
@@ -197,12 +200,20 @@ export async function publish(
   period: string,
   payslips: Payslip[],
   now: number,
+  /** Whether a mail server is set: then each employee with something new gets a notice. */
+  notify = false,
 ): Promise<Published> {
   const [year, month] = period.split('-').map(Number);
   const caption = `Nómina ${monthName(month)} ${year}`;
   const date = lastDay(period);
   const received = new Date(now).toISOString().slice(0, 10);
-  const result: Published = { added: [], replaced: [], unchanged: [], keptAccepted: [] };
+  const result: Published = {
+    added: [],
+    replaced: [],
+    unchanged: [],
+    keptAccepted: [],
+    noticed: 0,
+  };
   await db.transaction(async (sql) => {
     for (const { employee, pdf } of payslips) {
       const digest = createHash('sha256').update(pdf).digest('hex');
@@ -272,6 +283,8 @@ export async function publish(
       );
       await folderChanged(sql, Number(folder['cod']));
     }
+    const news = [...result.added, ...result.replaced].map((e) => e.id);
+    result.noticed = notify ? await queuePublishNotices(sql, period, news, now) : news.length;
   });
   return result;
 }

@@ -1,6 +1,7 @@
 import type { Acceptance, DocumentRow } from '../payroll-data.ts';
 import { ACCEPTED, STATE, acceptedState, isAccepted } from '../../payroll/workflow.ts';
 import { laterObservationFate } from '../later-observations.ts';
+import { queueObservationNotice } from '../../mail/outbox.ts';
 import type { SqliteDatabase } from './database.ts';
 import type { SqliteDocuments } from './documents.ts';
 
@@ -52,6 +53,7 @@ export class SqliteAcceptances {
     if (Number(changes) === 0) return this.observeLater(now, observations);
     this.documents.folderChanged(document.folderCod);
     this.documents.folderChanged(folderCod);
+    if (now.state === STATE.withObservations) this.noticeToHr(now);
     return { document: now, changed: true };
   }
 
@@ -60,10 +62,20 @@ export class SqliteAcceptances {
     const fate = laterObservationFate(document, text, kept);
     if (fate === 'refused') return undefined;
     if (fate === 'kept') {
-      this.database
+      const { lastInsertRowid } = this.database
         .sql('INSERT INTO later_observations (document_id, at, text) VALUES (?, ?, ?)')
         .run(document.id, this.now(), text);
+      this.noticeToHr(document, Number(lastInsertRowid));
     }
     return { document, changed: fate === 'kept' };
+  }
+
+  /** HR hears of an observation at once: its mail is queued in the acceptance's transaction. */
+  private noticeToHr(document: DocumentRow, observationId?: number): void {
+    queueObservationNotice(
+      (text, ...values) => this.database.sql(text).run(...(values as (string | number | null)[])),
+      { employeeId: document.employeeId, documentId: document.id, period: document.period, observationId },
+      this.now(),
+    );
   }
 }
