@@ -13,6 +13,7 @@ export default defineConfig({
       'server/src/store/postgres.spec.ts',
       'server/src/operator/operator.spec.ts',
       'server/src/store/migrations.spec.ts',
+      'server/src/mail/mail.spec.ts',
     ],
     env: { PAYROLL_TEST_STORE: 'postgres' },
     globalSetup: ['server/src/testing/postgres-setup.ts'],

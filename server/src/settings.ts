@@ -121,7 +121,8 @@ function mailAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {
   if (!raw) return undefined;
   // "Nóminas <nominas@example.com>" or the bare address.
   const bare = /<([^<>]+)>$/.exec(raw)?.[1] ?? raw;
-  if (!MAIL_ADDRESS.test(bare)) throw new SettingsError(`${name} is not an e-mail address: "${raw}".`);
+  if (!MAIL_ADDRESS.test(bare))
+    throw new SettingsError(`${name} is not an e-mail address: "${raw}".`);
   return raw;
 }
 

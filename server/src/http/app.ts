@@ -12,6 +12,7 @@ import { utf16Lengths } from './schemas.ts';
 import { registerLoadShedding } from './load-shedding.ts';
 import { loggerOptions, type LogStream } from './request-log.ts';
 import { addSecurityHeaders } from './security-headers.ts';
+import { registerAccountPage } from '../account-page/routes.ts';
 
 export interface AppDependencies {
   settings: Settings;
@@ -134,6 +135,7 @@ export async function buildApp({
     await app.register(swagger, swaggerOptions);
   }
   await app.register(registerPayrollRoutes, { prefix: SERVICE_PREFIX, settings, store, now });
+  await app.register(registerAccountPage, { settings, store, now });
   const serving = await registerStaticFiles(app, settings.www);
 
   app.setNotFoundHandler(

@@ -60,7 +60,11 @@ export async function usePasswordLink(
   const account = await linkAccount(tx, token, now);
   if (!account) return undefined;
   await tx.run('DELETE FROM password_links WHERE employee_id = ?', account.employeeId);
-  await tx.run('UPDATE employees SET password_hash = ? WHERE id = ?', passwordHash, account.employeeId);
+  await tx.run(
+    'UPDATE employees SET password_hash = ? WHERE id = ?',
+    passwordHash,
+    account.employeeId,
+  );
   await tx.run('DELETE FROM tokens WHERE employee_id = ?', account.employeeId);
   await tx.run('DELETE FROM signin_failures WHERE user_name = ?', account.user.toLowerCase());
   return account;

@@ -150,8 +150,7 @@ export async function queueReminders(
     const count = r['count'] === null ? 0 : Number(r['count']);
     if (rule.olderThanDays !== undefined) {
       return (
-        published <= now - rule.olderThanDays * day &&
-        (last === undefined || dayOf(last) !== today)
+        published <= now - rule.olderThanDays * day && (last === undefined || dayOf(last) !== today)
       );
     }
     if (rule.limit !== undefined && count >= rule.limit) return false;

@@ -21,8 +21,13 @@ import {
 import type { MailTransport } from './transport.ts';
 
 const DAY_MS = 86_400_000;
-/** A lease lasts this long unless renewed: longer than one delivery may take. */
-const LEASE_MS = 120_000;
+/** A lease lasts this long unless renewed. */
+const LEASE_MS = 20_000;
+/**
+ * A mail in hand is not taken up by another sender for this long: longer than a delivery may
+ * take (nodemailer's time-outs, transport.ts), so a slow one is not sent twice.
+ */
+const CLAIM_MS = 150_000;
 /** After this long a mail that could not be delivered is given up. */
 const GIVE_UP_MS = DAY_MS;
 const SCHEDULE_EVERY_MS = 60_000;
@@ -122,8 +127,7 @@ export class MailWorker {
 
   /**
    * Takes or renews the lease. On SQLite one service holds the file, so the lease is its own at
-   * once; on PostgreSQL an instance waits until the holder's lease has run out. A new holder
-   * sends again what the one before left in hand.
+   * once; on PostgreSQL an instance waits until the holder's lease has run out.
    */
   private async lease(): Promise<boolean> {
     const now = this.now();
@@ -141,7 +145,9 @@ export class MailWorker {
       exclusive ? 1 : 0,
     );
     const held = row !== undefined;
-    if (held && !this.holding) {
+    // On SQLite the file's one service is this one: what is in hand was left by a process that
+    // is gone. On PostgreSQL its claim runs out by itself.
+    if (held && !this.holding && exclusive) {
       await this.store.sql.run(
         `UPDATE outbox SET sending_by = NULL, due_at = ? WHERE state = 'waiting'
             AND sending_by IS NOT NULL AND sending_by <> ?`,
@@ -163,7 +169,15 @@ export class MailWorker {
   private async deliver(id: number): Promise<boolean> {
     const now = this.now();
     const claimed = await this.transaction(async (tx) => {
-      const row = await tx.get(`SELECT * FROM outbox WHERE id = ? AND state = 'waiting'`, id);
+      // Taken in one statement: a second round that found the same row finds it taken.
+      const row = await tx.get(
+        `UPDATE outbox SET sending_by = ?, due_at = ?
+          WHERE id = ? AND state = 'waiting' AND due_at <= ? RETURNING *`,
+        this.holder,
+        now + CLAIM_MS,
+        id,
+        now,
+      );
       if (!row) return undefined;
       if (now - Number(row['created_at']) >= GIVE_UP_MS) {
         await this.finish(tx, id, 'failed', `given up after a day: ${String(row['answer'] ?? '')}`);
@@ -175,10 +189,7 @@ export class MailWorker {
         return undefined;
       }
       await tx.run(
-        `UPDATE outbox SET attempts = attempts + 1, sending_by = ?, due_at = ?, recipient = ?,
-           subject = ? WHERE id = ?`,
-        this.holder,
-        now + LEASE_MS,
+        'UPDATE outbox SET attempts = attempts + 1, recipient = ?, subject = ? WHERE id = ?',
         rendered.to,
         rendered.mail.subject,
         id,
@@ -262,7 +273,14 @@ export class MailWorker {
         employee['id'],
       );
       if (pending.length === 0) return { dropped: 'nothing pending any more' };
-      return { to, mail: reminderMail(who, pending.map((p) => String(p['period'])), appUrl) };
+      return {
+        to,
+        mail: reminderMail(
+          who,
+          pending.map((p) => String(p['period'])),
+          appUrl,
+        ),
+      };
     }
     const expiresAt = now + this.settings.linkDays * DAY_MS;
     const token = await issuePasswordLink(tx, Number(employee['id']), Number(row['id']), expiresAt);

@@ -50,7 +50,10 @@ const MADRID = new Intl.DateTimeFormat('es-ES', {
   dateStyle: 'long',
   timeStyle: 'short',
 });
-const MADRID_DAY = new Intl.DateTimeFormat('es-ES', { timeZone: 'Europe/Madrid', dateStyle: 'long' });
+const MADRID_DAY = new Intl.DateTimeFormat('es-ES', {
+  timeZone: 'Europe/Madrid',
+  dateStyle: 'long',
+});
 
 export const when = (at: number) => MADRID.format(at);
 export const dayWords = (at: number) => MADRID_DAY.format(at);
@@ -108,7 +111,9 @@ export function reminderMail(
 ): MailText {
   const one = periods.length === 1;
   return compose(
-    one ? 'Recordatorio: tienes una nómina pendiente de aceptar' : 'Recordatorio: tienes nóminas pendientes de aceptar',
+    one
+      ? 'Recordatorio: tienes una nómina pendiente de aceptar'
+      : 'Recordatorio: tienes nóminas pendientes de aceptar',
     [
       `Hola, ${employee.name}:`,
       one

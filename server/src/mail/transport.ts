@@ -40,8 +40,8 @@ export function smtpTransport(smtpUrl: string, from: string): MailTransport {
     auth: url.username
       ? { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) }
       : undefined,
-    connectionTimeout: 30_000,
-    greetingTimeout: 30_000,
+    connectionTimeout: 20_000,
+    greetingTimeout: 20_000,
     socketTimeout: 60_000,
     disableFileAccess: true,
     disableUrlAccess: true,

@@ -200,7 +200,9 @@ export async function importEmployees(
     .filter((e) => !invited(e))
     .map((e) => ({ user: e.user, password: oneTimePassword() }));
   const hashed = new Map(
-    await Promise.all(passwords.map(async (p) => [p.user, await hashPassword(p.password)] as const)),
+    await Promise.all(
+      passwords.map(async (p) => [p.user, await hashPassword(p.password)] as const),
+    ),
   );
   const hashes = employees.map((e) => hashed.get(e.user) ?? NO_PASSWORD);
   out.write(passwords);

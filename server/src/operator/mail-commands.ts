@@ -48,9 +48,13 @@ export function mailByOperator(env: NodeJS.ProcessEnv): {
     on,
     note: (print, wouldHave) => {
       if (on && wouldHave > 0)
-        print(`${wouldHave} mail${wouldHave === 1 ? '' : 's'} queued; the service sends them through ${serverName(mail.smtpUrl!)} ("mail status" tells).`);
+        print(
+          `${wouldHave} mail${wouldHave === 1 ? '' : 's'} queued; the service sends them through ${serverName(mail.smtpUrl!)} ("mail status" tells).`,
+        );
       if (!on && wouldHave > 0)
-        print(`No mail server set (PAYROLL_SMTP_URL): nothing was mailed (${wouldHave} would have been).`);
+        print(
+          `No mail server set (PAYROLL_SMTP_URL): nothing was mailed (${wouldHave} would have been).`,
+        );
     },
   };
 }
@@ -74,13 +78,15 @@ export function mailCommands(env: NodeJS.ProcessEnv): MailCommand[] {
         if (period !== undefined && !/^\d{4}-(0[1-9]|1[0-2])$/.test(period))
           throw new OperatorError(`--period must be YYYY-MM, not "${period}"`);
         const rows = await mailStatus(store, period);
-        if (!readSettings(env).mail.smtpUrl) print('No mail server set (PAYROLL_SMTP_URL): nothing is sent.');
+        if (!readSettings(env).mail.smtpUrl)
+          print('No mail server set (PAYROLL_SMTP_URL): nothing is sent.');
         if (rows.length === 0) {
           print(period ? `No mail for ${period}.` : 'No mail yet.');
           return;
         }
         const counts = new Map<string, number>();
-        for (const r of rows) counts.set(`${r.kind} ${r.state}`, (counts.get(`${r.kind} ${r.state}`) ?? 0) + 1);
+        for (const r of rows)
+          counts.set(`${r.kind} ${r.state}`, (counts.get(`${r.kind} ${r.state}`) ?? 0) + 1);
         print('kind         state     count');
         for (const [key, n] of [...counts].sort()) {
           const [kind, state] = key.split(' ');

@@ -78,7 +78,12 @@ export class PostgresAcceptances {
   ): Promise<void> {
     await queueObservationNotice(
       (text, ...values) => client.query(numbered(text), values),
-      { employeeId: document.employeeId, documentId: document.id, period: document.period, observationId },
+      {
+        employeeId: document.employeeId,
+        documentId: document.id,
+        period: document.period,
+        observationId,
+      },
       this.now(),
     );
   }

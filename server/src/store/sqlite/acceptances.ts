@@ -74,7 +74,12 @@ export class SqliteAcceptances {
   private noticeToHr(document: DocumentRow, observationId?: number): void {
     queueObservationNotice(
       (text, ...values) => this.database.sql(text).run(...(values as (string | number | null)[])),
-      { employeeId: document.employeeId, documentId: document.id, period: document.period, observationId },
+      {
+        employeeId: document.employeeId,
+        documentId: document.id,
+        period: document.period,
+        observationId,
+      },
       this.now(),
     );
   }
