@@ -30,6 +30,9 @@ export interface AccountPageOptions {
 const POLICY =
   "default-src 'none'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
+/** Pages, not exchanges of the app's protocol: left out of its OpenAPI description. */
+const HIDDEN = { schema: { hide: true } };
+
 type Form = Record<string, string | string[] | undefined>;
 const field = (body: unknown, name: string): string => {
   const value = (body as Form | undefined)?.[name];
@@ -68,13 +71,13 @@ export async function registerAccountPage(
   // the account's own sign-ins.
   const throttle = new SignInThrottle(store.signIns, settings.throttle, now);
 
-  app.get(STYLE_PATH, (_request, reply) =>
+  app.get(STYLE_PATH, HIDDEN, (_request, reply) =>
     reply.header('Cache-Control', 'no-cache').type('text/css; charset=utf-8').send(STYLE),
   );
 
-  app.get('/cuenta', (_request, reply) => html(reply, 200, forgotPage(mailOn)));
+  app.get('/cuenta', HIDDEN, (_request, reply) => html(reply, 200, forgotPage(mailOn)));
 
-  app.post('/cuenta/olvido', async (request, reply) => {
+  app.post('/cuenta/olvido', HIDDEN, async (request, reply) => {
     if (crossSite(request, mail.publicUrl)) return html(reply, 403, forgotPage(mailOn));
     if (!mailOn) return html(reply, 200, forgotPage(false));
     const user = field(request.body, 'usuario').trim().slice(0, 100);
@@ -93,14 +96,14 @@ export async function registerAccountPage(
     return html(reply, 200, forgotSentPage(mail.linkDays));
   });
 
-  app.get('/cuenta/contrasena', async (request, reply) => {
+  app.get('/cuenta/contrasena', HIDDEN, async (request, reply) => {
     const code = String((request.query as Form)['codigo'] ?? '');
     const account = await linkAccount(store.sql, code, now());
     if (!account) return html(reply, 404, badLinkPage());
     return html(reply, 200, choosePage({ user: account.user, code }, mail.passwordMinLength));
   });
 
-  app.post('/cuenta/contrasena', async (request, reply) => {
+  app.post('/cuenta/contrasena', HIDDEN, async (request, reply) => {
     if (crossSite(request, mail.publicUrl)) return html(reply, 403, badLinkPage());
     const code = field(request.body, 'codigo');
     const password = field(request.body, 'contrasena');
