@@ -56,7 +56,7 @@ export interface MailSettings {
   keepYears: number;
   /** The shortest password an employee may choose. */
   passwordMinLength: number;
-  /** How long a day of the schedule lasts (reminders, digests, keep): a day, but for tests. */
+  /** How long a day of the schedule's clock lasts (reminders, digests, keep): for tests only. */
   dayMs: number;
 }
 

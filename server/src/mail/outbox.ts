@@ -116,8 +116,6 @@ export interface ReminderRule {
   limit: number | undefined;
   /** For an operator's run: payslips published this many days ago or more. */
   olderThanDays?: number;
-  /** How long a day lasts (tests shorten it). */
-  dayMs?: number;
 }
 
 /**
@@ -131,7 +129,7 @@ export async function queueReminders(
   now: number,
   rule: ReminderRule,
 ): Promise<{ employees: number; documents: number }> {
-  const day = rule.dayMs ?? DAY_MS;
+  const day = DAY_MS;
   const rows = await tx.all(
     `SELECT d.id, d.employee_id, f.published_at, r.count, r.last_at
        FROM documents d
@@ -142,15 +140,15 @@ export async function queueReminders(
       WHERE d.accepted_at IS NULL AND e.email IS NOT NULL AND e.disabled_at IS NULL
       ORDER BY d.employee_id, d.id`,
   );
-  const dayOf = (at: number) => (day === DAY_MS ? madridDay(at) : String(Math.floor(at / day)));
-  const today = dayOf(now);
+  const today = madridDay(now);
   const due = rows.filter((r) => {
     const published = Number(r['published_at']);
     const last = r['last_at'] === null ? undefined : Number(r['last_at']);
     const count = r['count'] === null ? 0 : Number(r['count']);
     if (rule.olderThanDays !== undefined) {
       return (
-        published <= now - rule.olderThanDays * day && (last === undefined || dayOf(last) !== today)
+        published <= now - rule.olderThanDays * day &&
+        (last === undefined || madridDay(last) !== today)
       );
     }
     if (rule.limit !== undefined && count >= rule.limit) return false;
@@ -175,10 +173,10 @@ export async function queueReminders(
  * HR's digest of each day's acceptances, once per day that had any, for the days since the
  * last week that are over.
  */
-export async function queueDigests(tx: Sql, now: number, dayMs = DAY_MS): Promise<number> {
+export async function queueDigests(tx: Sql, now: number): Promise<number> {
   let queued = 0;
   for (let back = 7; back >= 1; back--) {
-    const day = madridDay(now - back * dayMs);
+    const day = madridDay(now - back * DAY_MS);
     const bounds = dayBounds(day);
     const accepted = await tx.get(
       'SELECT count(*) AS n FROM documents WHERE accepted_at >= ? AND accepted_at < ?',

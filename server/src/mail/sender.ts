@@ -309,15 +309,11 @@ export class MailWorker {
   }
 
   private async schedule(now: number): Promise<void> {
-    const { reminderDays, reminderLimit, dayMs, hrMail } = this.settings;
+    const { reminderDays, reminderLimit, hrMail } = this.settings;
     await this.transaction(async (tx) => {
-      const reminded = await queueReminders(tx, now, {
-        days: reminderDays,
-        limit: reminderLimit,
-        dayMs,
-      });
+      const reminded = await queueReminders(tx, now, { days: reminderDays, limit: reminderLimit });
       if (reminded.employees) this.log(`mail: reminders for ${reminded.employees} employees`);
-      if (hrMail) await queueDigests(tx, now, dayMs);
+      if (hrMail) await queueDigests(tx, now);
     });
   }
 
