@@ -51,7 +51,9 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
 /** A form sent from another site is refused: nobody is made to ask for links unawares. */
 function crossSite(request: FastifyRequest, publicUrl: string | undefined): boolean {
   const origin = request.headers.origin;
-  if (origin === undefined) return request.headers['sec-fetch-site'] === 'cross-site';
+  // Under "Referrer-Policy: no-referrer" a browser sends a form's origin as "null".
+  if (origin === undefined || origin === 'null')
+    return request.headers['sec-fetch-site'] === 'cross-site';
   let host: string;
   try {
     host = new URL(origin).host;

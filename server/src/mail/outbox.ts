@@ -116,6 +116,8 @@ export interface ReminderRule {
   limit: number | undefined;
   /** For an operator's run: payslips published this many days ago or more. */
   olderThanDays?: number;
+  /** When the mails are queued, if not `now` (the schedule's clock may run fast in tests). */
+  queuedAt?: number;
 }
 
 /**
@@ -165,7 +167,8 @@ export async function queueReminders(
       now,
     );
   }
-  for (const employeeId of employees) await queue(tx, { kind: 'reminder', employeeId }, now);
+  for (const employeeId of employees)
+    await queue(tx, { kind: 'reminder', employeeId }, rule.queuedAt ?? now);
   return { employees: employees.size, documents: due.length };
 }
 
@@ -173,7 +176,7 @@ export async function queueReminders(
  * HR's digest of each day's acceptances, once per day that had any, for the days since the
  * last week that are over.
  */
-export async function queueDigests(tx: Sql, now: number): Promise<number> {
+export async function queueDigests(tx: Sql, now: number, queuedAt = now): Promise<number> {
   let queued = 0;
   for (let back = 7; back >= 1; back--) {
     const day = madridDay(now - back * DAY_MS);
@@ -186,7 +189,7 @@ export async function queueDigests(tx: Sql, now: number): Promise<number> {
     if (Number(accepted?.['n'] ?? 0) === 0) continue;
     const existing = await tx.get('SELECT 1 AS x FROM outbox WHERE once_key = ?', `digest:${day}`);
     if (existing) continue;
-    await queue(tx, { kind: 'digest', day, onceKey: `digest:${day}` }, now);
+    await queue(tx, { kind: 'digest', day, onceKey: `digest:${day}` }, queuedAt);
     queued++;
   }
   return queued;

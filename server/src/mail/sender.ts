@@ -311,9 +311,14 @@ export class MailWorker {
   private async schedule(now: number): Promise<void> {
     const { reminderDays, reminderLimit, hrMail } = this.settings;
     await this.transaction(async (tx) => {
-      const reminded = await queueReminders(tx, now, { days: reminderDays, limit: reminderLimit });
+      const queuedAt = this.now();
+      const reminded = await queueReminders(tx, now, {
+        days: reminderDays,
+        limit: reminderLimit,
+        queuedAt,
+      });
       if (reminded.employees) this.log(`mail: reminders for ${reminded.employees} employees`);
-      if (hrMail) await queueDigests(tx, now);
+      if (hrMail) await queueDigests(tx, now, queuedAt);
     });
   }
 

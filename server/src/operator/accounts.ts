@@ -130,7 +130,7 @@ export class PasswordsOut {
     if (this.fd !== undefined) {
       closeSync(this.fd);
       print(`One-time passwords written to ${this.path} (readable by its owner only).`);
-    } else {
+    } else if (this.rows.length > 1) {
       print('One-time passwords (shown this once, give each to its employee):');
       for (const row of this.rows) print(row);
     }
