@@ -21,7 +21,7 @@ export interface TestSmtp {
   close: () => Promise<void>;
 }
 
-export async function startSmtp(): Promise<TestSmtp> {
+export async function startSmtp(host = '127.0.0.1'): Promise<TestSmtp> {
   const waiters: { count: number; done: () => void }[] = [];
   const state: TestSmtp = {
     url: '',
@@ -90,8 +90,8 @@ export async function startSmtp(): Promise<TestSmtp> {
   });
   // A client that goes away mid-session (a killed service) is no fault of the server's.
   server.on('error', () => undefined);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   state.port = (server.server.address() as AddressInfo).port;
-  state.url = `smtp://127.0.0.1:${state.port}`;
+  state.url = `smtp://${host}:${state.port}`;
   return state;
 }
