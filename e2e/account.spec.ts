@@ -41,6 +41,16 @@ test.describe('"Cambiar contraseña"', () => {
     await routeTo(page, '/resetea', 'app-resetea');
     const screen = activeScreen(page);
     await expect(screen).toContainText('Tu contraseña la eliges tú en la página de tu cuenta');
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      const { violations } = await new AxeBuilder({ page })
+        .include('app-resetea')
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+        .analyze();
+      expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual(
+        [],
+      );
+    }
     const opened = context.waitForEvent('page');
     await screen.getByRole('button', { name: 'Abrir la página de mi cuenta' }).click();
     const other = await opened;
