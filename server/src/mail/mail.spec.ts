@@ -452,3 +452,31 @@ describe.runIf(TEST_STORE === 'postgres')('two instances on one PostgreSQL', () 
     }
   });
 });
+
+describe('without a mail server', () => {
+  it("drops HR's notices that acceptances queue, said so in the status", async () => {
+    const service = await startTestService({ PAYROLL_SEED: 'none' }, { realClock: true });
+    try {
+      await service.store.sql.run(
+        `INSERT INTO outbox (kind, employee_id, document_id, period, created_at, due_at)
+         VALUES ('observation', 1, 1, '2026-02', ?, ?)`,
+        service.now(),
+        service.now(),
+      );
+      const worker = new MailWorker({
+        store: service.store,
+        settings: service.settings.mail,
+        transport: undefined,
+        now: service.now,
+      });
+      expect(await worker.tick()).toBe(0);
+      const [row] = await mailStatus(service.store.sql);
+      expect(row).toMatchObject({
+        state: 'dropped',
+        answer: 'no mail server set (PAYROLL_SMTP_URL)',
+      });
+    } finally {
+      await service.close();
+    }
+  });
+});

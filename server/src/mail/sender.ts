@@ -109,11 +109,20 @@ export class MailWorker {
       this.lastPurge = scheduled;
       await this.purge(scheduled);
     }
-    if (!this.transport) return 0;
-    if (scheduled - this.lastSchedule >= SCHEDULE_EVERY_MS) {
-      this.lastSchedule = scheduled;
-      await this.schedule(scheduled);
+    const due = scheduled - this.lastSchedule >= SCHEDULE_EVERY_MS;
+    if (due) this.lastSchedule = scheduled;
+    if (!this.transport) {
+      // HR's notices that acceptances queue here go nowhere: said so, rather than kept waiting.
+      if (due) {
+        await this.store.sql.run(
+          `UPDATE outbox SET state = 'dropped', answer = 'no mail server set (PAYROLL_SMTP_URL)',
+             done_at = ? WHERE state = 'waiting' AND kind = 'observation'`,
+          this.now(),
+        );
+      }
+      return 0;
     }
+    if (due) await this.schedule(scheduled);
     let delivered = 0;
     for (;;) {
       const due = await this.store.sql.get(
