@@ -31,7 +31,8 @@ export function passwordProblem(
 ): string | undefined {
   if (length(password) < minLength)
     return `La contraseña debe tener al menos ${minLength} caracteres.`;
-  if (length(password) > MAX_PASSWORD)
+  // The sign-in takes at most this many UTF-16 units.
+  if (password.length > MAX_PASSWORD)
     return `La contraseña no puede tener más de ${MAX_PASSWORD} caracteres.`;
   const lower = password.toLowerCase();
   if (user.length >= 3 && lower.includes(user.toLowerCase()))
