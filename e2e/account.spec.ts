@@ -1,4 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -186,7 +187,8 @@ test.describe('the employee chooses his own password', () => {
       await page.goto(origin + link);
       await expect(page.getByRole('heading', { level: 1 })).toHaveText('Elige tu contraseña');
       await expectAccessible(page, 'account page form');
-      const password = 'mi perro se llama Tizón';
+      // Made up for the run, with a letter beyond ASCII.
+      const password = `contraseña ${randomUUID()}`;
       await page.getByLabel('Contraseña nueva').fill('123456789012');
       await page.getByLabel('Repite la contraseña').fill('123456789012');
       await page.getByRole('button', { name: 'Guardar la contraseña' }).click();

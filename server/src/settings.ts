@@ -56,7 +56,7 @@ export interface MailSettings {
   keepYears: number;
   /** The shortest password an employee may choose. */
   passwordMinLength: number;
-  /** How long a day of the schedule's clock lasts (reminders, digests, keep): for tests only. */
+  /** How long the reminders' day lasts: a day, but tests shorten it. */
   dayMs: number;
 }
 

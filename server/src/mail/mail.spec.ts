@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ParsedMail } from 'mailparser';
 import { importEmployees, PasswordsOut, resetPassword } from '../operator/accounts.ts';
@@ -12,6 +13,10 @@ import { MailWorker, retryDelay } from './sender.ts';
 import { smtpTransport } from './transport.ts';
 
 const HR = 'rrhh@talleres.test';
+/** A password of the test's own, made up for the run. */
+const madeUp = () => `frase ${randomUUID()}`;
+const chosenOne = madeUp();
+const another = madeUp();
 const MINUTE = 60_000;
 const DAY = 86_400_000;
 
@@ -130,11 +135,11 @@ describe('invitations and the account page', () => {
     }
     const mismatch = await fetch(
       `${service.origin}/cuenta/contrasena`,
-      form({ codigo: code, contrasena: 'tres gatos en el tejado', repetida: 'otra cosa distinta' }),
+      form({ codigo: code, contrasena: chosenOne, repetida: 'otra cosa distinta' }),
     );
     expect(await mismatch.text()).toContain('no coinciden');
 
-    const chosen = 'tres gatos en el tejado';
+    const chosen = chosenOne;
     const done = await fetch(
       `${service.origin}/cuenta/contrasena`,
       form({ codigo: code, contrasena: chosen, repetida: chosen }),
@@ -149,12 +154,12 @@ describe('invitations and the account page', () => {
       `${service.origin}/cuenta/contrasena`,
       form({
         codigo: code,
-        contrasena: 'otra frase bien larga',
-        repetida: 'otra frase bien larga',
+        contrasena: another,
+        repetida: another,
       }),
     );
     expect(again.status).toBe(404);
-    expect((await service.signIn('ana.gil', 'otra frase bien larga')).status).toBe(401);
+    expect((await service.signIn('ana.gil', another)).status).toBe(401);
   });
 
   it('ends the other sessions when a new password is chosen, and a link lasts 7 days', async () => {
@@ -162,7 +167,7 @@ describe('invitations and the account page', () => {
     const [first] = await smtp.received(2);
     const user = first.text!.includes('ana.gil') ? 'ana.gil' : 'luis.mar';
     const code = new URL(linkIn(first)).searchParams.get('codigo')!;
-    const chosen = 'una frase que recuerdo';
+    const chosen = madeUp();
     await fetch(
       `${service.origin}/cuenta/contrasena`,
       form({ codigo: code, contrasena: chosen, repetida: chosen }),
@@ -358,7 +363,7 @@ describe('notices, reminders and HR', () => {
     );
     await worker.tick();
     await smtp.received(4);
-    const chosen = 'una frase que recuerdo';
+    const chosen = madeUp();
     // Both sign in through links.
     for (const mail of smtp.mails.slice(0, 2)) {
       const code = new URL(linkIn(mail)).searchParams.get('codigo')!;

@@ -116,8 +116,8 @@ export interface ReminderRule {
   limit: number | undefined;
   /** For an operator's run: payslips published this many days ago or more. */
   olderThanDays?: number;
-  /** When the mails are queued, if not `now` (the schedule's clock may run fast in tests). */
-  queuedAt?: number;
+  /** How long the rule's days last: a day, but tests shorten it (`PAYROLL_TEST_DAY_SECONDS`). */
+  dayMs?: number;
 }
 
 /**
@@ -131,7 +131,7 @@ export async function queueReminders(
   now: number,
   rule: ReminderRule,
 ): Promise<{ employees: number; documents: number }> {
-  const day = DAY_MS;
+  const day = rule.dayMs ?? DAY_MS;
   const rows = await tx.all(
     `SELECT d.id, d.employee_id, f.published_at, r.count, r.last_at
        FROM documents d
@@ -167,8 +167,7 @@ export async function queueReminders(
       now,
     );
   }
-  for (const employeeId of employees)
-    await queue(tx, { kind: 'reminder', employeeId }, rule.queuedAt ?? now);
+  for (const employeeId of employees) await queue(tx, { kind: 'reminder', employeeId }, now);
   return { employees: employees.size, documents: due.length };
 }
 
@@ -176,7 +175,7 @@ export async function queueReminders(
  * HR's digest of each day's acceptances, once per day that had any, for the days since the
  * last week that are over.
  */
-export async function queueDigests(tx: Sql, now: number, queuedAt = now): Promise<number> {
+export async function queueDigests(tx: Sql, now: number): Promise<number> {
   let queued = 0;
   for (let back = 7; back >= 1; back--) {
     const day = madridDay(now - back * DAY_MS);
@@ -189,7 +188,7 @@ export async function queueDigests(tx: Sql, now: number, queuedAt = now): Promis
     if (Number(accepted?.['n'] ?? 0) === 0) continue;
     const existing = await tx.get('SELECT 1 AS x FROM outbox WHERE once_key = ?', `digest:${day}`);
     if (existing) continue;
-    await queue(tx, { kind: 'digest', day, onceKey: `digest:${day}` }, queuedAt);
+    await queue(tx, { kind: 'digest', day, onceKey: `digest:${day}` }, now);
     queued++;
   }
   return queued;

@@ -44,8 +44,6 @@ export interface MailWorkerOptions {
   /** Unset without a mail server: then only the keep runs. */
   transport: MailTransport | undefined;
   now?: () => number;
-  /** The schedule's clock (reminders, digests, the keep): the same unless a test makes days short. */
-  scheduleNow?: () => number;
   log?: (line: string) => void;
 }
 
@@ -61,7 +59,6 @@ export class MailWorker {
   private readonly settings: MailSettings;
   private readonly transport: MailTransport | undefined;
   private readonly now: () => number;
-  private readonly scheduleNow: () => number;
   private readonly log: (line: string) => void;
   private readonly holder = randomUUID();
   private holding = false;
@@ -76,7 +73,6 @@ export class MailWorker {
     this.settings = options.settings;
     this.transport = options.transport;
     this.now = options.now ?? Date.now;
-    this.scheduleNow = options.scheduleNow ?? this.now;
     this.log = options.log ?? (() => undefined);
   }
 
@@ -104,13 +100,14 @@ export class MailWorker {
   /** One round: the lease, then what is due. Returns the mails delivered. */
   async tick(): Promise<number> {
     if (!(await this.lease())) return 0;
-    const scheduled = this.scheduleNow();
-    if (scheduled - this.lastPurge >= PURGE_EVERY_MS) {
-      this.lastPurge = scheduled;
-      await this.purge(scheduled);
+    const now = this.now();
+    if (now - this.lastPurge >= PURGE_EVERY_MS) {
+      this.lastPurge = now;
+      await this.purge(now);
     }
-    const due = scheduled - this.lastSchedule >= SCHEDULE_EVERY_MS;
-    if (due) this.lastSchedule = scheduled;
+    // A day shortened for tests is looked at often enough to see it pass.
+    const due = now - this.lastSchedule >= Math.min(SCHEDULE_EVERY_MS, this.settings.dayMs / 8);
+    if (due) this.lastSchedule = now;
     if (!this.transport) {
       // HR's notices that acceptances queue here go nowhere: said so, rather than kept waiting.
       if (due) {
@@ -122,7 +119,7 @@ export class MailWorker {
       }
       return 0;
     }
-    if (due) await this.schedule(scheduled);
+    if (due) await this.schedule(now);
     let delivered = 0;
     for (;;) {
       const due = await this.store.sql.get(
@@ -318,16 +315,15 @@ export class MailWorker {
   }
 
   private async schedule(now: number): Promise<void> {
-    const { reminderDays, reminderLimit, hrMail } = this.settings;
+    const { reminderDays, reminderLimit, hrMail, dayMs } = this.settings;
     await this.transaction(async (tx) => {
-      const queuedAt = this.now();
       const reminded = await queueReminders(tx, now, {
         days: reminderDays,
         limit: reminderLimit,
-        queuedAt,
+        dayMs,
       });
       if (reminded.employees) this.log(`mail: reminders for ${reminded.employees} employees`);
-      if (hrMail) await queueDigests(tx, now, queuedAt);
+      if (hrMail) await queueDigests(tx, now);
     });
   }
 
