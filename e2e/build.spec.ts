@@ -25,12 +25,13 @@ test('the app writes no markup of its own and keeps the sanitizer on', () => {
 });
 
 test.describe('production build', () => {
-  test("is the one made for these tests: no settings, the fault tests' copy its time-out", () => {
+  test("is the one made for these tests: no settings, the fault tests' copy its time-out and account page", () => {
     const settings = (files: string) => JSON.parse(readFileSync(`${files}.build.json`, 'utf8'));
     expect(settings(www).settings).toEqual({});
     const faults = join(import.meta.dirname, '..', '.e2e', 'www-faults', 'browser');
     expect(settings(faults).settings).toEqual({
       PAYROLL_TIMEOUT_MS: process.env['PAYROLL_TIMEOUT_MS'] || '2500',
+      PAYROLL_ACCOUNT_URL: 'https://cuenta.example.com/cuenta',
     });
   });
 

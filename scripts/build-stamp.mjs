@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The environment variables that the build bakes into the app. */
-export const BUILD_SETTINGS = ['PAYROLL_SERVICE_URL', 'PAYROLL_TIMEOUT_MS'];
+export const BUILD_SETTINGS = ['PAYROLL_SERVICE_URL', 'PAYROLL_TIMEOUT_MS', 'PAYROLL_ACCOUNT_URL'];
 
 /** What the build reads besides the environment. */
 const INPUTS = [

@@ -1,6 +1,7 @@
 // The end-to-end tests' services, in one process: the app of www/ on PORT, as `npm start` serves
 // it, and on FAULTS_PORT the same app built with a short request time-out (PAYROLL_TIMEOUT_MS,
-// 2500 ms unless given) into .e2e/www-faults, for the fault tests. Each is built only when its
+// 2500 ms unless given) and the account page's address into .e2e/www-faults, for the fault tests
+// and the account page's button. Each is built only when its
 // sources or settings changed (scripts/build-stamp.mjs), the two side by side; the fault tests'
 // copy is not precompressed, as they check no transfer. The fault service starts first, so both
 // are up once PORT answers.
@@ -9,18 +10,29 @@ import { fileURLToPath } from 'node:url';
 import { prepareApp } from './app-build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+// A fixed address, so that the build is not made anew for each run's ports.
+const E2E_ACCOUNT_URL = 'https://cuenta.example.com/cuenta';
 process.chdir(root);
 
 // The tests' app is built without settings, whatever the shell has set, as it is served from the
 // service's own origin with the default time-out.
 const [, faultsWww] = await Promise.all([
-  prepareApp({ env: { ...process.env, PAYROLL_SERVICE_URL: '', PAYROLL_TIMEOUT_MS: '' } }),
+  prepareApp({
+    env: {
+      ...process.env,
+      PAYROLL_SERVICE_URL: '',
+      PAYROLL_TIMEOUT_MS: '',
+      PAYROLL_ACCOUNT_URL: '',
+    },
+  }),
   prepareApp({
     outputPath: '.e2e/www-faults',
     env: {
       ...process.env,
       PAYROLL_SERVICE_URL: '',
       PAYROLL_TIMEOUT_MS: process.env['PAYROLL_TIMEOUT_MS'] || '2500',
+      // The account page's button, opened outside the app, for e2e/account.spec.ts.
+      PAYROLL_ACCOUNT_URL: E2E_ACCOUNT_URL,
     },
     compress: false,
   }),

@@ -14,6 +14,8 @@ export default defineConfig({
       'server/src/operator/operator.spec.ts',
       'server/src/operator/publish.spec.ts',
       'server/src/store/migrations.spec.ts',
+      'server/src/mail/mail.spec.ts',
+      'server/src/operator/mail-commands.spec.ts',
     ],
     env: { PAYROLL_TEST_STORE: 'postgres' },
     globalSetup: ['server/src/testing/postgres-setup.ts'],

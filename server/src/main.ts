@@ -3,6 +3,7 @@ import { buildApp } from './http/app.ts';
 import { checkExposure, readSettings, type Settings } from './settings.ts';
 import { openStore } from './store/open-store.ts';
 import { sealNotice } from './seal/setup.ts';
+import { startMail } from './mail/start.ts';
 
 export interface RunningService {
   url: string;
@@ -17,6 +18,7 @@ export async function startService(settings: Settings = readSettings()): Promise
   if (settings.seed === 'demo') await store.prepare(settings.demoPassword, settings.testUsers);
   const app = await buildApp({ settings, store });
   await app.listen({ port: settings.port, host: settings.host });
+  const mail = startMail(store, settings.mail, settings.quiet ? undefined : console.log);
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   // The port actually taken: PORT=0 lets the system choose.
   const url = `http://${host}:${(app.server.address() as AddressInfo).port}/`;
@@ -25,6 +27,7 @@ export async function startService(settings: Settings = readSettings()): Promise
   const stop = () =>
     (stopping ??= (async () => {
       await app.close();
+      await mail.stop();
       await store.close();
     })());
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

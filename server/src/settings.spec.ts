@@ -81,3 +81,42 @@ describe('settings', () => {
     expect(passwordThreads(cores)).toBe(threads);
   });
 });
+
+describe('mail settings', () => {
+  const MAIL = {
+    PAYROLL_SMTP_URL: 'smtps://nominas:secreto@smtp.example.com',
+    PAYROLL_MAIL_FROM: 'Nóminas <nominas@example.com>',
+    PAYROLL_PUBLIC_URL: 'https://nominas.example.com/',
+  };
+
+  it('sends nothing unless told, and keeps payslips 4 years', () => {
+    expect(readSettings({}).mail).toMatchObject({
+      smtpUrl: undefined,
+      linkDays: 7,
+      reminderDays: 7,
+      reminderLimit: 3,
+      keepYears: 4,
+      passwordMinLength: 12,
+      dayMs: 86_400_000,
+    });
+    expect(readSettings(MAIL).mail.publicUrl).toBe('https://nominas.example.com');
+  });
+
+  it.each([
+    [{ ...MAIL, PAYROLL_SMTP_URL: 'http://smtp.example.com' }, /smtp:\/\/ or smtps:\/\//],
+    [{ ...MAIL, PAYROLL_MAIL_FROM: '' }, /PAYROLL_MAIL_FROM and PAYROLL_PUBLIC_URL are needed/],
+    [{ ...MAIL, PAYROLL_PUBLIC_URL: '' }, /PAYROLL_MAIL_FROM and PAYROLL_PUBLIC_URL are needed/],
+    [{ ...MAIL, PAYROLL_PUBLIC_URL: 'http://nominas.example.com' }, /must be https:\/\//],
+    [{ ...MAIL, PAYROLL_HR_MAIL: 'rrhh' }, /PAYROLL_HR_MAIL is not an e-mail address/],
+    [{ PAYROLL_KEEP_YEARS: '3' }, /PAYROLL_KEEP_YEARS must be a whole number of at least 4/],
+    [{ PAYROLL_PASSWORD_MIN_LENGTH: '6' }, /at least 8/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('takes plain HTTP for the links only to this machine', () => {
+    const env = { ...MAIL, PAYROLL_PUBLIC_URL: 'http://127.0.0.1:8100' };
+    expect(readSettings(env).mail.publicUrl).toBe('http://127.0.0.1:8100');
+  });
+});

@@ -49,6 +49,30 @@ export interface Settings {
   seal: { p12: string; passphrase: string } | undefined;
   /** An RFC 3161 timestamp authority's address. */
   tsaUrl: string | undefined;
+  mail: MailSettings;
+}
+
+/** Mail, the employees' own passwords, reminders and the keep; see server/README.md. */
+export interface MailSettings {
+  /** smtp:// or smtps://, credentials included; unset: nothing is sent. */
+  smtpUrl: string | undefined;
+  from: string | undefined;
+  /** Where employees reach the service, for the links in mails; no slash at its end. */
+  publicUrl: string | undefined;
+  /** HR's mailbox: the daily digest of acceptances and each acceptance with observations. */
+  hrMail: string | undefined;
+  /** How long a link to set a password works. */
+  linkDays: number;
+  /** Days a payslip waits before a reminder, and between reminders. */
+  reminderDays: number;
+  /** Reminders of one payslip at most, from the schedule. */
+  reminderLimit: number;
+  /** Years an accepted payslip is kept after its acceptance. */
+  keepYears: number;
+  /** The shortest password an employee may choose. */
+  passwordMinLength: number;
+  /** How long the reminders' day lasts: a day, but tests shorten it. */
+  dayMs: number;
 }
 
 /** See SignInThrottle. */
@@ -162,6 +186,65 @@ function tsaSetting(raw: string | undefined): string | undefined {
   return raw;
 }
 
+const MAIL_ADDRESS = /^[^\s@<>,]+@[^\s@<>,]+$/;
+
+function mailAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  // "Nóminas <nominas@example.com>" or the bare address.
+  const bare = /<([^<>]+)>$/.exec(raw)?.[1] ?? raw;
+  if (!MAIL_ADDRESS.test(bare))
+    throw new SettingsError(`${name} is not an e-mail address: "${raw}".`);
+  return raw;
+}
+
+function smtpUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('PAYROLL_SMTP_URL must be an smtp:// or smtps:// URL.');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')
+    throw new SettingsError('PAYROLL_SMTP_URL must be an smtp:// or smtps:// URL.');
+  return raw;
+}
+
+function publicUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`PAYROLL_PUBLIC_URL is not a URL: "${raw}".`);
+  }
+  const host = url.hostname;
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(host)))
+    throw new SettingsError('PAYROLL_PUBLIC_URL must be https:// (http:// only to this machine).');
+  return raw.replace(/\/+$/, '');
+}
+
+function mailSettings(env: NodeJS.ProcessEnv): MailSettings {
+  const mail: MailSettings = {
+    smtpUrl: smtpUrl(env['PAYROLL_SMTP_URL']),
+    from: mailAddress(env, 'PAYROLL_MAIL_FROM'),
+    publicUrl: publicUrl(env['PAYROLL_PUBLIC_URL']),
+    hrMail: mailAddress(env, 'PAYROLL_HR_MAIL'),
+    linkDays: whole(env, 'PAYROLL_LINK_DAYS', 7, 1),
+    reminderDays: whole(env, 'PAYROLL_REMINDER_DAYS', 7, 1),
+    reminderLimit: whole(env, 'PAYROLL_REMINDER_LIMIT', 3, 0),
+    keepYears: whole(env, 'PAYROLL_KEEP_YEARS', 4, 4),
+    passwordMinLength: whole(env, 'PAYROLL_PASSWORD_MIN_LENGTH', 12, 8),
+    dayMs: whole(env, 'PAYROLL_TEST_DAY_SECONDS', 86_400, 1) * 1000,
+  };
+  if (mail.smtpUrl && (!mail.from || !mail.publicUrl))
+    throw new SettingsError(
+      'With PAYROLL_SMTP_URL set, PAYROLL_MAIL_FROM and PAYROLL_PUBLIC_URL are needed too.',
+    );
+  return mail;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
   const demoPassword = env['PAYROLL_DEMO_PASSWORD'];
   const database = env['PAYROLL_DB'] || 'data/payroll.db';
@@ -198,6 +281,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     maxEventLoopDelayMs: whole(env, 'PAYROLL_MAX_EVENT_LOOP_DELAY_MS', 0),
     seal: sealSetting(env, root),
     tsaUrl: tsaSetting(env['PAYROLL_TSA_URL']),
+    mail: mailSettings(env),
   };
 }
 

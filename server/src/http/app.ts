@@ -14,6 +14,7 @@ import { registerLoadShedding } from './load-shedding.ts';
 import { loggerOptions, type LogStream } from './request-log.ts';
 import { addSecurityHeaders } from './security-headers.ts';
 import { limitConnections } from './connections.ts';
+import { registerAccountPage } from '../account-page/routes.ts';
 
 export interface AppDependencies {
   settings: Settings;
@@ -149,6 +150,7 @@ export async function buildApp({
     sealing: sealing.sealing,
     now,
   });
+  await app.register(registerAccountPage, { settings, store, now });
   const serving = await registerStaticFiles(app, settings.www);
 
   app.setNotFoundHandler(

@@ -15,6 +15,7 @@ import { isCif, isPersonalId } from '../payroll/spanish-ids.ts';
 import { madridDay, parseDay, startOfDayAfter } from '../payroll/madrid-time.ts';
 import type { OperatorDatabase, Sql } from './database.ts';
 import { OperatorError, csvLine, parseCsv } from './csv.ts';
+import { NO_PASSWORD, queuePasswordLink } from '../mail/outbox.ts';
 
 export interface NewEmployee {
   user: string;
@@ -168,7 +169,7 @@ export class PasswordsOut {
         return;
       }
       print(`One-time passwords written to ${this.path} (readable by its owner only).`);
-    } else {
+    } else if (this.rows.length > 1) {
       print('One-time passwords (shown this once, give each to its employee):');
       for (const row of this.rows) print(row);
     }
@@ -255,12 +256,21 @@ export async function importEmployees(
   employees: NewEmployee[],
   out: PasswordsOut,
   employer: Employer | undefined,
+  /** Those who get a link by mail to choose their password, and no one-time password. */
+  invited: (employee: NewEmployee) => boolean = () => false,
 ): Promise<void> {
   const before = await clashes(db, employees);
   if (before.length) throw new OperatorError(before.join('\n'));
 
-  const passwords = employees.map((e) => ({ user: e.user, password: oneTimePassword() }));
-  const hashes = await Promise.all(passwords.map((p) => hashPassword(p.password)));
+  const passwords = employees
+    .filter((e) => !invited(e))
+    .map((e) => ({ user: e.user, password: oneTimePassword() }));
+  const hashed = new Map(
+    await Promise.all(
+      passwords.map(async (p) => [p.user, await hashPassword(p.password)] as const),
+    ),
+  );
+  const hashes = employees.map((e) => hashed.get(e.user) ?? NO_PASSWORD);
   out.write(passwords);
   await db.transaction(async (sql) => {
     // Checked again where no other command can come between.
@@ -283,6 +293,7 @@ export async function importEmployees(
       const folder = 'INSERT INTO folders (employee_id, kind, name) VALUES (?, ?, ?)';
       await sql.run(folder, made!['id'], PENDING, 'Nóminas pendientes');
       await sql.run(folder, made!['id'], ACCEPTED, 'Nóminas aceptadas');
+      if (invited(e)) await queuePasswordLink(sql, Number(made!['id']), 'invitation', Date.now());
     }
   });
 }
@@ -293,11 +304,12 @@ interface Account {
   disabled: boolean;
   /** When a leaver's access ends. */
   leavesAt: number | null;
+  email: string | null;
 }
 
 export async function account(sql: Sql, user: string): Promise<Account> {
   const row = await sql.get(
-    'SELECT id, user_name, disabled_at, leaves_at FROM employees WHERE user_name = ?',
+    'SELECT id, user_name, disabled_at, leaves_at, email FROM employees WHERE user_name = ?',
     user,
   );
   if (!row) throw new OperatorError(`no user "${user}"`);
@@ -306,6 +318,7 @@ export async function account(sql: Sql, user: string): Promise<Account> {
     user: String(row['user_name']),
     disabled: row['disabled_at'] !== null,
     leavesAt: row['leaves_at'] === null ? null : Number(row['leaves_at']),
+    email: row['email'] === null ? null : String(row['email']),
   };
 }
 
@@ -318,13 +331,17 @@ export async function resetPassword(
   db: OperatorDatabase,
   user: string,
   out: PasswordsOut,
+  /** Whether the account, when it has an e-mail address, gets a link instead of a password. */
+  byMail = false,
   now: number = Date.now(),
-): Promise<Account> {
+): Promise<Account & { mailed: boolean }> {
   const found = await account(db, user);
+  const mailed = byMail && found.email !== null;
   const password = oneTimePassword();
-  const hash = await hashPassword(password);
-  out.write([{ user: found.user, password }]);
+  const hash = mailed ? NO_PASSWORD : await hashPassword(password);
+  if (!mailed) out.write([{ user: found.user, password }]);
   await db.transaction(async (sql) => {
+    if (mailed) await queuePasswordLink(sql, found.id, 'password', Date.now());
     await sql.run(
       `UPDATE employees SET password_hash = ?, disabled_at = NULL,
               leaves_at = CASE WHEN leaves_at <= ? THEN NULL ELSE leaves_at END
@@ -336,7 +353,7 @@ export async function resetPassword(
     await sql.run('DELETE FROM tokens WHERE employee_id = ?', found.id);
     await sql.run('DELETE FROM signin_failures WHERE user_name = ?', found.user.toLowerCase());
   });
-  return found;
+  return { ...found, mailed };
 }
 
 /** The account signs in no more and its tokens end now; its documents are kept. */

@@ -29,6 +29,8 @@ import { backupSqlite } from './backup.ts';
 import { madridDateTime } from '../payroll/madrid-time.ts';
 import { VERIFY_HELP, sealStatus, verifyCommand } from '../seal/operator.ts';
 import { LINES_SHOWN } from './publish-summary.ts';
+import { MAIL_HELP, mailByOperator, mailCommands } from './mail-commands.ts';
+import { recordExport } from '../keep/purge.ts';
 
 const HELP: Record<string, string> = {
   '': `Usage: npm run payroll -- <command> [options]
@@ -54,6 +56,9 @@ Commands:
   status [--period YYYY-MM] [--pending | --observations] [--csv]
                                                      pending and accepted; who has not accepted
   backup FILE                                        a consistent copy of the SQLite file
+  mail status [--period YYYY-MM]                     what was sent, is waiting and failed
+  mail reminders [--older-than DAYS]                 remind of pending payslips now
+  payslips purge [--dry-run]                         remove what is past its keep
 
 "<command> --help" tells more.`,
   'employees import': `Usage: npm run payroll -- employees import FILE.csv [--add-new] [--passwords-out FILE]
@@ -144,6 +149,7 @@ How many documents are pending and accepted, per period. With --period and:
   --observations  every observation on the period's documents, in full (at the acceptance and
                   after it): the complaints to answer
 --csv writes either as a spreadsheet file on the standard output (UTF-8 with its mark, ";").`,
+  ...MAIL_HELP,
 };
 
 type Print = (line: string) => void;
@@ -231,8 +237,9 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
           employees = added;
         }
         const out = new PasswordsOut(values['passwords-out'] as string | undefined);
+        const mail = mailByOperator(env);
         try {
-          await importEmployees(store, employees, out, company);
+          await importEmployees(store, employees, out, company, (e) => mail.on && e.email !== null);
         } catch (error) {
           out.abandon();
           throw error;
@@ -241,6 +248,7 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
           `Imported ${employees.length} employee${employees.length === 1 ? '' : 's'}` +
             (values['add-new'] ? `: ${employees.map((e) => e.user).join(', ')}.` : '.'),
         );
+        mail.note(print, employees.filter((e) => e.email !== null).length);
         out.done(print);
       },
     },
@@ -324,16 +332,18 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
       run: async (store, { values, positionals: [user] }, print) => {
         const out = new PasswordsOut(values['passwords-out'] as string | undefined);
         let found;
+        const mail = mailByOperator(env);
         try {
-          found = await resetPassword(store, user, out);
+          found = await resetPassword(store, user, out, mail.on);
         } catch (error) {
           out.abandon();
           throw error;
         }
         print(
-          `New one-time password for ${found.user}${found.disabled ? ' (enabled again)' : ''}; its sessions ended.`,
+          `${found.mailed ? 'A link to choose a new password' : 'New one-time password'} for ${found.user}${found.disabled ? ' (enabled again)' : ''}; its sessions ended.`,
         );
-        out.done(print);
+        mail.note(print, found.email === null ? 0 : 1);
+        if (!found.mailed) out.done(print);
       },
     },
     {
@@ -370,11 +380,14 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
         const publication = await readPublication(path, await staffOf(store), {
           followPagesWithoutNif: values['follow-pages-without-nif'] === true,
         });
+        const mail = mailByOperator(env);
         const done = await publish(store, month, publication.payslips, Date.now(), {
           kind,
           dryRun,
           replaceCorrected: values['replace-corrected'] === true,
+          notify: mail.on,
         });
+        if (!dryRun) mail.note(print, done.noticed);
         const label = kind === 'nomina' ? month : `${month} (${kind})`;
         const { summary, lines } = summaryLines(
           dryRun ? `Dry run, nothing was changed. Would publish ${label}` : `Published ${label}`,
@@ -426,7 +439,9 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
         const month = await checkPeriod(values['period']);
         const out = values['out'];
         if (typeof out !== 'string' || out === '') throw new OperatorError('--out DIR is required');
+        const started = Date.now();
         const done = await exportAcceptances(store, month, out);
+        await recordExport(store, month, started);
         print(
           `Exported ${month} to ${out}: ${done.rows} documents, ${done.accepted} accepted (one XML record each).`,
         );
@@ -472,6 +487,7 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
         for (const line of await sealStatus(store, env)) print(line);
       },
     },
+    ...mailCommands(env),
   ];
 }
 

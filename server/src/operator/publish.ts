@@ -12,6 +12,7 @@ import { folderChanged, type OperatorDatabase, type Sql } from './database.ts';
 import { OperatorError } from './csv.ts';
 import { documentFindings, stripPage, summarise, withoutActiveContent } from './active-content.ts';
 import { pageOwners, pageRange, type Payee, type PageRules, type Staff } from './pages.ts';
+import { queuePublishNotices } from '../mail/outbox.ts';
 
 export type { Payee, Staff } from './pages.ts';
 
@@ -58,6 +59,8 @@ export interface Published {
   nothingFor: Payee[];
   /** Of those, the ones who have one of this period and kind from before. */
   publishedBefore: Payee[];
+  /** Employees mailed a notice (or who would have been, without a mail server). */
+  noticed: number;
 }
 
 /** The documents an employer publishes; each replaces only one of its own kind. */
@@ -282,6 +285,8 @@ export interface PublishOptions {
   dryRun?: boolean;
   /** A payslip that was itself a correction may be replaced. */
   replaceCorrected?: boolean;
+  /** Whether a mail server is set: then each employee with something new gets a notice. */
+  notify?: boolean;
 }
 
 const REVISION = /^[A-Z]{3}-\d{4,6}-\d+(?:-(\d+))?$/;
@@ -315,6 +320,7 @@ export async function publish(
     replaced: [],
     unchanged: [],
     keptAccepted: [],
+    noticed: 0,
     entries: [],
     nothingFor: [],
     publishedBefore: [],
@@ -403,6 +409,8 @@ export async function publish(
       now,
     );
     await folderChanged(sql, folder);
+    // The notice goes with the payslip: in its transaction, so neither is kept without the other.
+    into.noticed += options.notify ? await queuePublishNotices(sql, period, [employee.id], now) : 1;
   };
   /** Who of the active staff gets nothing this time. */
   const nobodyElse = async (sql: Sql) => {

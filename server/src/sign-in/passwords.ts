@@ -164,7 +164,11 @@ export async function verifyPassword(
   signal?: AbortSignal,
 ): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
+  if (scheme !== 'scrypt' || !salt || !key) {
+    // An account still waiting for its password takes as long to refuse as a wrong password.
+    if (stored === '!') await spendLikeAVerify(password, signal);
+    return false;
+  }
   const expected = Buffer.from(key, 'base64');
   const actual = await derive(
     password,

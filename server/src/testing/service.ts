@@ -20,6 +20,8 @@ export interface TestService {
   /** The rows of a query, in either database. */
   rows: (sql: string) => Promise<Record<string, unknown>[]>;
   advance: (ms: number) => void;
+  /** The service's clock. */
+  now: () => number;
   signIn: (user: string, password?: string, domain?: string) => Promise<Response>;
   token: (user?: string) => Promise<string>;
   /** GET under the service path; `tokena` is encoded as the app does, the rest once. */
@@ -55,10 +57,19 @@ async function openTestStore(database: string, now: () => number): Promise<Payro
 
 export async function startTestService(
   env: Record<string, string> = {},
-  { www = '/nonexistent-www', log }: { www?: string; log?: (line: string) => void } = {},
+  {
+    www = '/nonexistent-www',
+    log,
+    realClock = false,
+  }: {
+    www?: string;
+    log?: (line: string) => void;
+    /** The system's clock moved on by `advance`, for work that reads the clock itself. */
+    realClock?: boolean;
+  } = {},
 ): Promise<TestService> {
   let offset = 0;
-  const now = () => SEED_TODAY + offset;
+  const now = realClock ? () => Date.now() + offset : () => SEED_TODAY + offset;
   const settings = readSettings({
     PAYROLL_DB: ':memory:',
     PAYROLL_WWW: www,
@@ -108,6 +119,7 @@ export async function startTestService(
     databaseUrl: store.url,
     rows: (sql) => store.sql.all(sql),
     advance: (ms) => (offset += ms),
+    now,
     signIn,
     token,
     get,

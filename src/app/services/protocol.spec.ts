@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { encodeToken, isRefusedSignIn, queryString } from './protocol';
-import { resolveServiceUrl, ServiceConfig, ServiceConfigError } from './service-config';
+import { accountUrl, resolveServiceUrl, ServiceConfig, ServiceConfigError } from './service-config';
 import { UserService } from './user.service';
 import { PayrollExchange } from './protocol';
 import { NativeHttp, TransportError } from '../native/http';
@@ -75,6 +75,20 @@ describe('service address', () => {
     'not an address',
   ])('refuses %s', (setting) => {
     expect(() => resolveServiceUrl(setting, '')).toThrow(ServiceConfigError);
+  });
+});
+
+describe('the account page setting', () => {
+  it.each([
+    ['https://nominas.example.com/cuenta', 'https://nominas.example.com/cuenta'],
+    ['  http://127.0.0.1:8100/cuenta ', 'http://127.0.0.1:8100/cuenta'],
+    ['http://nominas.example.com/cuenta', undefined],
+    ['javascript:alert(1)', undefined],
+    ['not an address', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%j is %j', (setting, url) => {
+    expect(accountUrl(setting)).toBe(url);
   });
 });
 

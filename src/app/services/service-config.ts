@@ -7,6 +7,7 @@
  */
 declare const PAYROLL_SERVICE_URL: string | undefined;
 declare const PAYROLL_TIMEOUT_MS: string | undefined;
+declare const PAYROLL_ACCOUNT_URL: string | undefined;
 
 export const SERVICE_PATH = '/services/payrollv2';
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -42,6 +43,20 @@ function timeoutSetting(): number {
   return given && given > 0 ? given : DEFAULT_TIMEOUT_MS;
 }
 
+/**
+ * The page where the employee changes or recovers his password (`PAYROLL_ACCOUNT_URL`), or
+ * undefined without one, or when it is not HTTPS (plain HTTP only to this machine).
+ */
+export function accountUrl(setting: string | undefined): string | undefined {
+  const raw = setting?.trim();
+  if (!raw || !URL.canParse(raw)) return undefined;
+  const parsed = new URL(raw);
+  const loopback = LOOPBACK_HOSTS.has(parsed.hostname);
+  return parsed.protocol === 'https:' || (parsed.protocol === 'http:' && loopback)
+    ? raw
+    : undefined;
+}
+
 function urlSetting(): string | undefined {
   return typeof PAYROLL_SERVICE_URL === 'undefined' ? undefined : PAYROLL_SERVICE_URL;
 }
@@ -51,6 +66,10 @@ export class ServiceConfig {
   static readonly DATE_COMPILATION = '01/02/2023';
   /** Time after which a request that got no answer completes with a failure. */
   static readonly TIMEOUT_MS = timeoutSetting();
+  /** The account page, opened outside the app; undefined when the build was given none. */
+  static readonly ACCOUNT_URL = accountUrl(
+    typeof PAYROLL_ACCOUNT_URL === 'undefined' ? undefined : PAYROLL_ACCOUNT_URL,
+  );
   private static url?: string;
 
   /** Base address of the service, with no slash at its end. */

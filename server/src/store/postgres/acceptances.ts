@@ -1,9 +1,11 @@
 import { STALE, type Acceptance, type DocumentRow, type SealedEvidence } from '../payroll-data.ts';
-import { ACCEPTED, acceptedState, isAccepted } from '../../payroll/workflow.ts';
+import { ACCEPTED, STATE, acceptedState, isAccepted } from '../../payroll/workflow.ts';
 import { laterObservationFate } from '../later-observations.ts';
 import type { Client, PostgresDatabase } from './database.ts';
 import type { PostgresDocuments } from './documents.ts';
 import { toStoredText } from './stored-text.ts';
+import { numbered } from '../sql.ts';
+import { queueObservationNotice } from '../../mail/outbox.ts';
 
 /** Acceptances and later observations, in PostgreSQL. */
 export class PostgresAcceptances {
@@ -75,15 +77,14 @@ export class PostgresAcceptances {
       }
       await this.documents.folderChanged(client, current.folderCod);
       await this.documents.folderChanged(client, folderCod);
-      return {
-        document: (await this.documents.document(
-          current.employeeId,
-          current.id,
-          current.volumeId,
-          client,
-        ))!,
-        changed: true,
-      };
+      const accepted = (await this.documents.document(
+        current.employeeId,
+        current.id,
+        current.volumeId,
+        client,
+      ))!;
+      if (accepted.state === STATE.withObservations) await this.noticeToHr(client, accepted);
+      return { document: accepted, changed: true };
     });
   }
 
@@ -106,9 +107,9 @@ export class PostgresAcceptances {
         );
         if (rowCount === 0) return STALE;
       }
-      await client.query(
+      const made = await client.query(
         `INSERT INTO later_observations (document_id, at, text, address, user_agent)
-           VALUES ($1, $2, $3, $4, $5)`,
+           VALUES ($1, $2, $3, $4, $5) RETURNING id`,
         [
           document.id,
           sealed?.at ?? this.now(),
@@ -117,7 +118,26 @@ export class PostgresAcceptances {
           sealed?.seen.userAgent == null ? null : toStoredText(sealed.seen.userAgent),
         ],
       );
+      await this.noticeToHr(client, document, Number(made.rows[0].id));
     }
     return { document, changed: fate === 'kept' };
+  }
+
+  /** HR hears of an observation at once: its mail is queued in the acceptance's transaction. */
+  private async noticeToHr(
+    client: Client,
+    document: DocumentRow,
+    observationId?: number,
+  ): Promise<void> {
+    await queueObservationNotice(
+      (text, ...values) => client.query(numbered(text), values),
+      {
+        employeeId: document.employeeId,
+        documentId: document.id,
+        period: document.period,
+        observationId,
+      },
+      this.now(),
+    );
   }
 }

@@ -1,6 +1,7 @@
 import { STALE, type Acceptance, type DocumentRow, type SealedEvidence } from '../payroll-data.ts';
 import { ACCEPTED, STATE, acceptedState, isAccepted } from '../../payroll/workflow.ts';
 import { laterObservationFate } from '../later-observations.ts';
+import { queueObservationNotice } from '../../mail/outbox.ts';
 import type { SqliteDatabase } from './database.ts';
 import type { SqliteDocuments } from './documents.ts';
 
@@ -83,6 +84,7 @@ export class SqliteAcceptances {
     }
     this.documents.folderChanged(document.folderCod);
     this.documents.folderChanged(folderCod);
+    if (now.state === STATE.withObservations) this.noticeToHr(now);
     return { document: now, changed: true };
   }
 
@@ -105,7 +107,7 @@ export class SqliteAcceptances {
           .run(sealed.pdf, sealed.at, sealed.timestampDue ? 1 : 0, document.id, sealed.basis);
         if (Number(changes) === 0) return STALE;
       }
-      this.database
+      const { lastInsertRowid } = this.database
         .sql(
           `INSERT INTO later_observations (document_id, at, text, address, user_agent)
              VALUES (?, ?, ?, ?, ?)`,
@@ -117,7 +119,22 @@ export class SqliteAcceptances {
           sealed?.seen.address ?? null,
           sealed?.seen.userAgent ?? null,
         );
+      this.noticeToHr(document, Number(lastInsertRowid));
     }
     return { document, changed: fate === 'kept' };
+  }
+
+  /** HR hears of an observation at once: its mail is queued in the acceptance's transaction. */
+  private noticeToHr(document: DocumentRow, observationId?: number): void {
+    queueObservationNotice(
+      (text, ...values) => this.database.sql(text).run(...(values as (string | number | null)[])),
+      {
+        employeeId: document.employeeId,
+        documentId: document.id,
+        period: document.period,
+        observationId,
+      },
+      this.now(),
+    );
   }
 }
