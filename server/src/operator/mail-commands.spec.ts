@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,9 +5,9 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nif } from '../payroll/spanish-ids.ts';
 import { STATE } from '../payroll/workflow.ts';
+import { runOperator, type Run } from '../testing/operator-command.ts';
 import { startTestService, type TestService } from '../testing/service.ts';
 
-const CLI = new URL('./cli.ts', import.meta.url).pathname;
 const YEAR = 365 * 86_400_000;
 const MAIL = {
   PAYROLL_SMTP_URL: 'smtp://127.0.0.1:1',
@@ -19,29 +18,17 @@ const MAIL = {
 let dir: string;
 let service: TestService;
 
-function payroll(
-  args: string[],
-  env: Record<string, string> = {},
-): Promise<{ code: number; out: string; err: string }> {
+function payroll(args: string[], env: Record<string, string> = {}): Promise<Run> {
   const database = service.databaseUrl
     ? { PAYROLL_DATABASE_URL: service.databaseUrl }
     : { PAYROLL_DB: join(dir, 'payroll.db') };
-  return new Promise((resolve) =>
-    execFile(
-      process.execPath,
-      [CLI, ...args],
-      {
-        env: {
-          ...process.env,
-          ...database,
-          PAYROLL_COMPANY_NAME: 'Talleres Prueba S.L.',
-          PAYROLL_COMPANY_CIF: 'B08412736',
-          ...env,
-        },
-      },
-      (error, out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
-    ),
-  );
+  return runOperator(args, {
+    ...process.env,
+    ...database,
+    PAYROLL_COMPANY_NAME: 'Talleres Prueba S.L.',
+    PAYROLL_COMPANY_CIF: 'B08412736',
+    ...env,
+  });
 }
 
 const staff = [

@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nif } from '../payroll/spanish-ids.ts';
 import { openStore } from '../store/open-store.ts';
 import { attachments } from '../testing/pdf-inspection.ts';
+import { runOperator, type Run } from '../testing/operator-command.ts';
 import { SEED_TODAY, startTestService, TEST_STORE, type TestService } from '../testing/service.ts';
 import { parseXml } from '../testing/xml.ts';
 import * as XLSX from 'xlsx';
@@ -19,26 +20,12 @@ import { pageTexts } from './publish.ts';
 const CLI = new URL('./cli.ts', import.meta.url).pathname;
 const EMPLOYER = { PAYROLL_COMPANY_NAME: 'Talleres Prueba S.L.', PAYROLL_COMPANY_CIF: 'B08412736' };
 
-interface Run {
-  code: number;
-  out: string;
-  err: string;
-}
-
 // The service the command works beside: its database, SQLite's file or PostgreSQL's URL.
 let databaseUrl: string | undefined;
 
 function payroll(db: string, args: string[], env: Record<string, string> = {}): Promise<Run> {
   const database = databaseUrl ? { PAYROLL_DATABASE_URL: databaseUrl } : { PAYROLL_DB: db };
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [CLI, ...args],
-      { env: { ...process.env, ...database, ...env }, timeout: 60_000 },
-      (error, out, err) =>
-        resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, out, err }),
-    );
-  });
+  return runOperator(args, { ...process.env, ...database, ...env });
 }
 
 const staff = Array.from({ length: 50 }, (_, i) => ({

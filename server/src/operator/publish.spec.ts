@@ -7,11 +7,11 @@ import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { nif, personalIdsIn } from '../payroll/spanish-ids.ts';
+import { runOperator, type Run } from '../testing/operator-command.ts';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { parseCsv } from './csv.ts';
 import { pageOwners } from './pages.ts';
 
-const CLI = new URL('./cli.ts', import.meta.url).pathname;
 const EMPLOYER = { PAYROLL_COMPANY_NAME: 'Talleres Prueba S.L.', PAYROLL_COMPANY_CIF: 'B08412736' };
 
 /** A NIE: X, Y or Z, seven digits and the letter of the number the first letter stands for. */
@@ -41,25 +41,11 @@ const staff = [
 ];
 const [emp1, emp2, emp3, emp4, emp5, emp6, emp7] = staff;
 
-interface Run {
-  code: number;
-  out: string;
-  err: string;
-}
-
 let databaseUrl: string | undefined;
 
 function payroll(db: string, args: string[], env: Record<string, string> = {}): Promise<Run> {
   const database = databaseUrl ? { PAYROLL_DATABASE_URL: databaseUrl } : { PAYROLL_DB: db };
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [CLI, ...args],
-      { env: { ...process.env, ...database, ...env }, timeout: 60_000 },
-      (error, out, err) =>
-        resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, out, err }),
-    );
-  });
+  return runOperator(args, { ...process.env, ...database, ...env });
 }
 
 /** A grey square as a PNG: a scanned page's picture, with no text at all. */
