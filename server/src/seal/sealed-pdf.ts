@@ -3,10 +3,10 @@
 import { PDFArray, PDFDict, PDFHexString, PDFName, PDFString, type PDFDocument } from 'pdf-lib';
 import { acceptedPdf } from '../pdf/document-pdf.ts';
 import { acceptanceFileName, acceptanceXml } from '../pdf/drawing/acceptance-record.ts';
-import { seenRows } from '../pdf/drawing/acceptance-page.ts';
+import { labelledRows, seenRows } from '../pdf/drawing/acceptance-page.ts';
 import { acceptanceMoment } from '../pdf/drawing/dates.ts';
 import { letterhead } from '../pdf/drawing/letterhead.ts';
-import { MARGIN, MUTED, RIGHT, Sheet, embedFonts } from '../pdf/drawing/sheet.ts';
+import { MARGIN, MUTED, Sheet, embedFonts } from '../pdf/drawing/sheet.ts';
 import type {
   DocumentRow,
   EmployeeDetails,
@@ -118,13 +118,7 @@ async function drawLater(job: LaterJob): Promise<Uint8Array> {
     ['Documento', `${job.document.id}, volumen ${job.document.volumeId}`],
     ...seenRows(job.seen),
   ];
-  const value = { size: 10, bold: true };
-  for (const [label, text] of rows) {
-    sheet.text(label, MARGIN, sheet.y, { size: 9, color: MUTED });
-    const lines = sheet.lines(text, RIGHT - MARGIN - 110, value);
-    lines.forEach((line, i) => sheet.text(line, MARGIN + 110, sheet.y - i * 13, value));
-    sheet.y -= 17 + (lines.length - 1) * 13;
-  }
+  labelledRows(sheet, rows);
   sheet.y -= 8;
   sheet.text('Observación', MARGIN, sheet.y, { size: 9, color: MUTED });
   sheet.y -= 16;

@@ -34,13 +34,7 @@ export function drawAcceptance(
     ['Documento', `${document.id}, volumen ${document.volumeId}`],
     ...seenRows(evidence.seen),
   ];
-  const value = { size: 10, bold: true };
-  for (const [label, text] of rows) {
-    sheet.text(label, MARGIN, sheet.y, { size: 9, color: MUTED });
-    const lines = sheet.lines(text, RIGHT - MARGIN - 110, value);
-    lines.forEach((line, i) => sheet.text(line, MARGIN + 110, sheet.y - i * 13, value));
-    sheet.y -= 17 + (lines.length - 1) * 13;
-  }
+  labelledRows(sheet, rows);
   sheet.y -= 8;
   sheet.text('Observaciones', MARGIN, sheet.y, { size: 9, color: MUTED });
   sheet.y -= 16;
@@ -69,6 +63,17 @@ export function drawAcceptance(
 }
 
 /** Where the acceptance came from, as the service saw it, when it was recorded. */
+/** Rows of a label and its value beside it, the value in bold and wrapped in its column. */
+export function labelledRows(sheet: Sheet, rows: [string, string][]): void {
+  const value = { size: 10, bold: true };
+  for (const [label, text] of rows) {
+    sheet.text(label, MARGIN, sheet.y, { size: 9, color: MUTED });
+    const lines = sheet.lines(text, RIGHT - MARGIN - 110, value);
+    lines.forEach((line, i) => sheet.text(line, MARGIN + 110, sheet.y - i * 13, value));
+    sheet.y -= 17 + (lines.length - 1) * 13;
+  }
+}
+
 export function seenRows(seen: Seen | undefined): [string, string][] {
   return [
     ...(seen?.address ? [['Dirección del cliente', seen.address] as [string, string]] : []),
