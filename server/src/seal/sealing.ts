@@ -19,12 +19,22 @@ export const TIMESTAMP_RETRY_MS = 60_000;
  * acceptance is answered, or kept, without it; downloads of an accepted document give the kept
  * bytes.
  */
+/** What the kept PDFs' Base64 copies take at most: some 1,200 accepted payslips of 26 KB. */
+export const ENCODED_BYTES = 32 * 1024 * 1024;
+const ENCODED_ENTRIES = 4096;
+
 export class Sealing {
   private readonly store: PayrollData;
   readonly sealer: Sealer;
   private readonly now: () => number;
   /** Per document, the last sealing under way in this process: each waits for the one before. */
   private readonly turns = new Map<number, Promise<unknown>>();
+  /**
+   * The kept PDFs as downloads send them, by document, the least recently sent going first. A
+   * kept PDF only grows (a later observation, a timestamp), so its size tells a stale copy.
+   */
+  private readonly encoded = new Map<number, { size: number; base64: Buffer }>();
+  private encodedBytes = 0;
 
   constructor(store: PayrollData, sealer: Sealer, now: () => number = Date.now) {
     this.store = store;
@@ -155,12 +165,37 @@ export class Sealing {
 
   /** The kept PDF of an accepted document, in Base64 as a download sends it. */
   async base64(document: DocumentRow): Promise<Buffer> {
+    const size = await this.store.seals.sealedSize(document.id);
+    const copy = this.encoded.get(document.id);
+    if (copy && copy.size === size) {
+      this.encoded.delete(document.id);
+      this.encoded.set(document.id, copy);
+      return copy.base64;
+    }
     const found = await this.store.seals.sealed(document.id);
     const { pdf } = found ?? (await this.inTurn(document.id, () => this.kept(document)));
-    return Buffer.from(
+    const base64 = Buffer.from(
       Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength).toString('base64'),
       'latin1',
     );
+    this.keepEncoded(document.id, pdf.byteLength, base64);
+    return base64;
+  }
+
+  private keepEncoded(id: number, size: number, base64: Buffer): void {
+    const before = this.encoded.get(id);
+    if (before) {
+      this.encoded.delete(id);
+      this.encodedBytes -= before.base64.length;
+    }
+    if (base64.length > ENCODED_BYTES) return;
+    this.encoded.set(id, { size, base64 });
+    this.encodedBytes += base64.length;
+    for (const [oldest, { base64: bytes }] of this.encoded) {
+      if (this.encodedBytes <= ENCODED_BYTES && this.encoded.size <= ENCODED_ENTRIES) break;
+      this.encoded.delete(oldest);
+      this.encodedBytes -= bytes.length;
+    }
   }
 
   /**

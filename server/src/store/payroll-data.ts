@@ -139,6 +139,8 @@ export interface SealedPdf {
 /** The accepted documents' PDFs, fixed at their acceptance. */
 export interface Seals {
   sealed(documentId: number): Awaitable<SealedPdf | undefined>;
+  /** The kept PDF's size in bytes, read without the PDF: it grows with each update. */
+  sealedSize(documentId: number): Awaitable<number | undefined>;
   /** Keeps the PDF of a document accepted before PDFs were kept, unless one is kept already. */
   keepFirst(
     documentId: number,

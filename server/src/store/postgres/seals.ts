@@ -10,6 +10,14 @@ export class PostgresSeals implements Seals {
     this.database = database;
   }
 
+  async sealedSize(documentId: number): Promise<number | undefined> {
+    const [row] = await this.database.rows(
+      'SELECT octet_length(pdf) AS size FROM sealed_documents WHERE document_id = $1',
+      [documentId],
+    );
+    return row ? Number(row['size']) : undefined;
+  }
+
   async sealed(documentId: number): Promise<SealedPdf | undefined> {
     const [row] = await this.database.rows(
       'SELECT pdf, address, user_agent, timestamp_due FROM sealed_documents WHERE document_id = $1',

@@ -9,6 +9,13 @@ export class SqliteSeals implements Seals {
     this.database = database;
   }
 
+  sealedSize(documentId: number): number | undefined {
+    const row = this.database
+      .sql('SELECT length(pdf) AS size FROM sealed_documents WHERE document_id = ?')
+      .get(documentId);
+    return row ? Number(row['size']) : undefined;
+  }
+
   sealed(documentId: number): SealedPdf | undefined {
     const row = this.database
       .sql(
