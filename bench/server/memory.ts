@@ -23,7 +23,7 @@ import {
 } from '../support/employees.ts';
 import { count, mb } from '../support/figures.ts';
 import { env, type Request } from '../support/load.ts';
-import { root, rss, startService } from '../support/servers.ts';
+import { SERVICE_FLAGS, root, rss, startService } from '../support/servers.ts';
 import { soak } from './soak.ts';
 
 const PDFS = env('BENCH_MEMORY_PDFS', 280);
@@ -47,7 +47,7 @@ export async function memoryFigures(): Promise<void> {
     PAYROLL_TOKEN_MINUTES: String(30 + Math.ceil((WARMUP + SECONDS) / 60)),
   };
   const settings = readSettings({ ...process.env, ...vars }, root);
-  const server = await startService('the service with large PDFs', vars);
+  const server = await startService('the service with large PDFs', vars, SERVICE_FLAGS);
   const atStart = rss(server);
   try {
     const folder = join(dir, 'publicacion');
@@ -66,7 +66,12 @@ export async function memoryFigures(): Promise<void> {
     const seen = await soak(server, walkers, signedInRequests(readers), known, {
       warmup: WARMUP,
       seconds: SECONDS,
-      extra: { requests: downloads, connections: DOWNLOADERS },
+      extra: {
+        requests: downloads,
+        connections: DOWNLOADERS,
+        // A PDF in Base64 about as large as the published one, at least.
+        expected: (body) => body.startsWith('JVBER') && body.length >= (bytes / PDFS) * 1.3,
+      },
     });
     const drawers = settings.pdfThreads;
     const drawersMb = drawers * (settings.pdfWorkerHeapMb + YOUNG_MB);

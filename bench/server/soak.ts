@@ -36,10 +36,11 @@ export async function soakFigures({ service, bare, known }: Twins): Promise<void
   console.log(`  bare Fastify, for comparison, at ${mb(rss(bare))} after its runs`);
 }
 
-/** More load beside the soak's own, on connections of its own (its answers need only be 2xx). */
+/** More load beside the soak's own, on connections of its own, its bodies checked by `expected`. */
 export interface ExtraLoad {
   requests: Request[];
   connections: number;
+  expected: (body: string) => boolean;
 }
 
 /** What the soak saw of the service's resident memory, in MB. */
@@ -117,7 +118,7 @@ export async function soak(
     const [reads, roads, more] = await Promise.all([
       load(server.origin, signedIn, seconds, known, CONNECTIONS - roadConnections),
       load(server.origin, road, seconds, undefined, roadConnections),
-      extra && load(server.origin, extra.requests, seconds, undefined, extra.connections),
+      extra && load(server.origin, extra.requests, seconds, extra.expected, extra.connections),
     ]);
     clearInterval(sampler);
     return { reads, roads, more, samples };

@@ -52,7 +52,7 @@ export interface Server {
 
 // Node options for the service alone, to look inside it under this load: "--cpu-prof" writes a
 // CPU profile when it stops, "--trace-gc" reports its heap. What it prints goes to stderr.
-const SERVICE_FLAGS = process.env['BENCH_SERVICE_FLAGS']?.split(' ').filter(Boolean) ?? [];
+export const SERVICE_FLAGS = process.env['BENCH_SERVICE_FLAGS']?.split(' ').filter(Boolean) ?? [];
 
 /** Runs `script` on a port of its own; resolves once it has printed "listening". */
 async function start(
