@@ -4,11 +4,12 @@
 // its soft limit of open files raised to the hard one and its connection cap from that. The
 // service's keep-alive time-out is raised beyond the run, so that only the cap closes idle
 // connections. Then BENCH_NEW_CLIENTS (20) new clients, one after another, each on a connection
-// of its own, read an employee's list: whether each was answered and in how long, and how many
-// idle connections the service closed, to hold its cap and to make room for them.
+// of its own that it keeps open, read an employee's list: whether each was answered and in how
+// long, and how many idle connections the service closed, to hold its cap and to make room for
+// them.
 // BENCH_IDLE_UNCAPPED=1 runs the same once more with the caps set beyond reach, as before them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,8 +100,10 @@ async function idleRun(uncapped: boolean): Promise<void> {
     const sum = (all: Counts[], key: keyof Counts) => all.reduce((s, c) => s + c[key], 0);
     const before = await counts();
     const served: { status: number; ms: number }[] = [];
-    for (let n = 0; n < NEW_CLIENTS; n++) served.push(await newClient(server.origin, path));
+    const agents = Array.from({ length: NEW_CLIENTS }, () => new Agent({ keepAlive: true }));
+    for (const agent of agents) served.push(await newClient(server.origin, path, agent));
     const after = await counts();
+    for (const agent of agents) agent.destroy();
     const answered = served.filter((s) => s.status === 200);
     const heading = uncapped
       ? 'The same with the caps beyond reach (as before them)'
@@ -142,20 +145,23 @@ function tally(served: { status: number }[]): Record<string, number> {
   return counts;
 }
 
-/** One request on a connection of its own: its status (0 when cut or not answered) and time. */
-function newClient(origin: string, path: string): Promise<{ status: number; ms: number }> {
+/**
+ * One request on a connection of its own, which stays open after it, as the app's does: its
+ * status (0 when cut or not answered) and time. `agent` holds the connection.
+ */
+function newClient(
+  origin: string,
+  path: string,
+  agent: Agent,
+): Promise<{ status: number; ms: number }> {
   const start = performance.now();
   return new Promise((resolve) => {
-    const sent = request(
-      origin + path,
-      { agent: false, headers: { Connection: 'close' } },
-      (answer) => {
-        answer.resume();
-        answer.once('end', () =>
-          resolve({ status: answer.statusCode!, ms: performance.now() - start }),
-        );
-      },
-    );
+    const sent = request(origin + path, { agent }, (answer) => {
+      answer.resume();
+      answer.once('end', () =>
+        resolve({ status: answer.statusCode!, ms: performance.now() - start }),
+      );
+    });
     sent.setTimeout(NEW_CLIENT_PATIENCE_MS, () => sent.destroy());
     sent.once('error', () => resolve({ status: 0, ms: performance.now() - start }));
     sent.end();
