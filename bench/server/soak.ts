@@ -29,16 +29,40 @@ export async function soakFigures({ service, bare, known }: Twins): Promise<void
   if (SOAK <= 0) return;
   const readers = await signInTestUsers(service.origin);
   const walkers = await signInTestUsers(service.origin, USERS, USERS + 1);
-  await soak(service, walkers, signedInRequests(readers), known);
+  await soak(service, walkers, signedInRequests(readers), known, {
+    warmup: SOAK_WARMUP,
+    seconds: SOAK,
+  });
   console.log(`  bare Fastify, for comparison, at ${mb(rss(bare))} after its runs`);
 }
 
-async function soak(
+/** More load beside the soak's own, on connections of its own, its bodies checked by `expected`. */
+export interface ExtraLoad {
+  requests: Request[];
+  connections: number;
+  expected: (body: string) => boolean;
+}
+
+/** What the soak saw of the service's resident memory, in MB. */
+export interface SoakMemory {
+  atStart: number;
+  afterWarmup: number;
+  tenths: number[];
+  atEnd: number;
+  faults: number;
+}
+
+/**
+ * The soak proper: `signedIn` read on most of CONNECTIONS (bodies checked by `known`), `walkers`
+ * go the app's road on the rest, and `extra` beside them; prints and returns the memory seen.
+ */
+export async function soak(
   server: Server,
   walkers: Employee[],
   signedIn: Request[],
   known: (body: string) => boolean,
-): Promise<void> {
+  { warmup, seconds, extra }: { warmup: number; seconds: number; extra?: ExtraLoad },
+): Promise<SoakMemory> {
   const roadConnections = Math.max(1, CONNECTIONS >> 3);
   // What one road has learnt so far: whose it is, its token, the document it accepts.
   interface Road {
@@ -91,23 +115,26 @@ async function soak(
   const phase = async (seconds: number) => {
     const samples: number[] = [];
     const sampler = setInterval(() => samples.push(rss(server)), 1000);
-    const [reads, roads] = await Promise.all([
+    const [reads, roads, more] = await Promise.all([
       load(server.origin, signedIn, seconds, known, CONNECTIONS - roadConnections),
       load(server.origin, road, seconds, undefined, roadConnections),
+      extra && load(server.origin, extra.requests, seconds, extra.expected, extra.connections),
     ]);
     clearInterval(sampler);
-    return { reads, roads, samples };
+    return { reads, roads, more, samples };
   };
-  const warmup = SOAK_WARMUP;
   console.log(
     `\nSoak: all five exchanges mixed, ${CONNECTIONS} connections (${roadConnections} of them` +
-      ` signing in afresh for every road), ${warmup} s of warm-up, then ${SOAK} s`,
+      ` signing in afresh for every road)` +
+      (extra ? `, and ${extra.connections} more downloading` : '') +
+      `, ${warmup} s of warm-up, then ${seconds} s`,
   );
-  console.log(`  service memory at start        ${mb(rss(server))}`);
+  const atStart = rss(server);
+  console.log(`  service memory at start        ${mb(atStart)}`);
   const first = await phase(warmup);
   const afterWarmup = rss(server);
   console.log(`  after warm-up                  ${mb(afterWarmup)}`);
-  const rest = await phase(SOAK);
+  const rest = await phase(seconds);
   const atEnd = rss(server);
   const tenth = Math.max(1, rest.samples.length / 10);
   const tenths = Array.from({ length: Math.min(10, rest.samples.length) }, (_, i) =>
@@ -117,12 +144,14 @@ async function soak(
     `  highest in each tenth of the soak ${tenths.map((v) => v.toFixed(0)).join(' ')} MB`,
   );
   console.log(`  at the end                     ${mb(atEnd)}`);
-  const answers =
-    first.reads.answers + first.roads.answers + rest.reads.answers + rest.roads.answers;
-  const faults = first.reads.faults + first.roads.faults + rest.reads.faults + rest.roads.faults;
+  const runs = [first.reads, first.roads, rest.reads, rest.roads];
+  if (first.more && rest.more) runs.push(first.more, rest.more);
+  const answers = runs.reduce((sum, run) => sum + run.answers, 0);
+  const faults = runs.reduce((sum, run) => sum + run.faults, 0);
   console.log(
     `  ${count(answers)} answers, ${faults} faults; reads ${count(rest.reads.rate)} requests/s,` +
-      ` roads ${count(rest.roads.rate)} requests/s`,
+      ` roads ${count(rest.roads.rate)} requests/s` +
+      (rest.more ? `, downloads beside them ${count(rest.more.rate)} requests/s` : ''),
   );
   const half = tenths.length >> 1;
   const growth = Math.max(...tenths.slice(half)) - Math.max(...tenths.slice(0, half));
@@ -130,6 +159,7 @@ async function soak(
     `  second half of the soak against the first: ${growth >= 0 ? '+' : ''}${mb(growth)} ` +
       (growth <= Math.max(10, afterWarmup * 0.05) ? '(flat)' : '(STILL GROWING)'),
   );
+  return { atStart, afterWarmup, tenths, atEnd, faults };
 }
 
 if (import.meta.main) await withTwins(soakFigures);

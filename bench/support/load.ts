@@ -26,26 +26,57 @@ export interface Figure {
 
 export type Request = autocannon.Request;
 
-/** One run of load; every answer that is not a 2xx with an expected body counts as a fault. */
+/**
+ * One run of load; every answer that is not a 2xx with an expected body counts as a fault. `max`
+ * is the longest answer's time.
+ */
 export async function load(
   origin: string,
   requests: Request[],
   seconds: number,
   expected?: (body: string) => boolean,
   connections = CONNECTIONS,
-): Promise<Figure> {
-  const result = await autocannon({
+): Promise<Figure & { max: number }> {
+  return figure(
+    await autocannon({
+      url: origin,
+      connections,
+      duration: seconds,
+      requests,
+      ...(expected && { verifyBody: (body) => typeof body === 'string' && expected(body) }),
+    }),
+    seconds,
+  );
+}
+
+/** As `load`, from now until `until` settles (at most an hour). */
+export async function loadUntil(
+  origin: string,
+  requests: Request[],
+  until: Promise<unknown>,
+  expected?: (body: string) => boolean,
+  connections = CONNECTIONS,
+): Promise<Figure & { max: number }> {
+  const run = autocannon({
     url: origin,
     connections,
-    duration: seconds,
+    duration: 3600,
     requests,
     ...(expected && { verifyBody: (body) => typeof body === 'string' && expected(body) }),
   });
+  // Without a callback autocannon's run is a promise that can also be stopped; its types say
+  // only the former.
+  void until.finally(() => (run as unknown as { stop: () => void }).stop());
+  return figure(await run);
+}
+
+function figure(result: autocannon.Result, seconds = result.duration): Figure & { max: number } {
   const answers = result.requests.total;
   return {
     rate: answers / seconds,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    max: result.latency.max,
     answers,
     faults: result.errors + result.timeouts + result.non2xx + (result.mismatches ?? 0),
   };

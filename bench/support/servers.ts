@@ -52,17 +52,22 @@ export interface Server {
 
 // Node options for the service alone, to look inside it under this load: "--cpu-prof" writes a
 // CPU profile when it stops, "--trace-gc" reports its heap. What it prints goes to stderr.
-const SERVICE_FLAGS = process.env['BENCH_SERVICE_FLAGS']?.split(' ').filter(Boolean) ?? [];
+export const SERVICE_FLAGS = process.env['BENCH_SERVICE_FLAGS']?.split(' ').filter(Boolean) ?? [];
 
 /** Runs `script` on a port of its own; resolves once it has printed "listening". */
 async function start(
   name: string,
   script: string,
   vars: Record<string, string>,
-  { input = '', flags = [] as string[] } = {},
+  { input = '', flags = [] as string[], raiseOpenFiles = false } = {},
 ) {
   const port = await freePort();
-  const child = spawn(process.execPath, [...flags, script], {
+  const node = [process.execPath, ...flags, script];
+  // The shell raises its soft limit of open files to the hard one, then becomes the service.
+  const [command, ...args] = raiseOpenFiles
+    ? ['/bin/sh', '-c', 'ulimit -n "$(ulimit -Hn)" && exec "$0" "$@"', ...node]
+    : node;
+  const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, ...vars, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -80,9 +85,15 @@ async function start(
 
 /**
  * The payroll service with `vars` over a bench's defaults (no log lines, no app to serve);
- * `flags` are Node options for its process.
+ * `flags` are Node options for its process; `raiseOpenFiles` starts it with its soft limit of
+ * open files raised to the hard one.
  */
-export function startService(name: string, vars: Record<string, string>, flags: string[] = []) {
+export function startService(
+  name: string,
+  vars: Record<string, string>,
+  flags: string[] = [],
+  { raiseOpenFiles = false } = {},
+) {
   // The load comes from one address: the request limit is set beyond reach, so that its cost is
   // measured but it refuses nothing.
   const quiet = {
@@ -90,7 +101,7 @@ export function startService(name: string, vars: Record<string, string>, flags: 
     PAYROLL_WWW: '/nonexistent',
     PAYROLL_RATE_LIMIT: '1000000000',
   };
-  return start(name, 'server/src/main.ts', { ...quiet, ...vars }, { flags });
+  return start(name, 'server/src/main.ts', { ...quiet, ...vars }, { flags, raiseOpenFiles });
 }
 
 /**
