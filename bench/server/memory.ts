@@ -24,6 +24,7 @@ import {
 import { count, mb } from '../support/figures.ts';
 import { env, type Request } from '../support/load.ts';
 import { SERVICE_FLAGS, root, rss, startService } from '../support/servers.ts';
+import { ENCODED_BYTES } from '../../server/src/seal/sealing.ts';
 import { soak } from './soak.ts';
 
 const PDFS = env('BENCH_MEMORY_PDFS', 280);
@@ -78,11 +79,14 @@ export async function memoryFigures(): Promise<void> {
     // The base: the service once its employees have signed in, before the load (its password
     // threads have then hashed, and keep their scrypt memory); the PDF drawers start with the
     // first download drawn.
-    const bound = seen.atStart + settings.pdfCacheMb + drawersMb;
+    // The sealed PDFs' copies for downloads have a budget of their own.
+    const sealedMb = ENCODED_BYTES / 2 ** 20;
+    const bound = seen.atStart + settings.pdfCacheMb + sealedMb + drawersMb;
     const highest = Math.max(...seen.tenths, seen.atEnd);
     console.log(
       `  bound: the service before the load ${mb(seen.atStart)} (${mb(atStart)} at its` +
-        ` start, before the sign-ins) + the PDF cache's ${settings.pdfCacheMb} MB +` +
+        ` start, before the sign-ins) + the PDF cache's ${settings.pdfCacheMb} MB + the sealed` +
+        ` PDFs' ${sealedMb} MB +` +
         ` ${drawers} drawers × (${settings.pdfWorkerHeapMb} + ${YOUNG_MB}) MB = ${mb(bound)};` +
         ` highest ${mb(highest)}: ` +
         (highest <= bound && seen.faults === 0 ? 'under it' : 'OVER'),
