@@ -249,6 +249,29 @@ test.describe('document screen', () => {
     await expect(screen.locator('ion-content')).toBeEmpty();
   });
 
+  test("the ground around the pages is the viewer's grey in both schemes, and only with a document", async ({
+    page,
+  }) => {
+    const ground = () =>
+      activeScreen(page)
+        .locator('ion-content')
+        .evaluate((content) => getComputedStyle(content).getPropertyValue('--background').trim());
+    const grey = { light: '#d4d4d7', dark: '#2a2a2e' } as const;
+    await openApp(page);
+    await routeTo(page, '/descarga', 'app-descarga');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      expect(await ground()).not.toBe(grey[scheme]);
+    }
+    await signIn(page, 'prueba6');
+    await openPayslip(page);
+    await firstPageInk(await download(page));
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await expect.poll(ground).toBe(grey[scheme]);
+    }
+  });
+
   test.describe('a viewer file that fails to load is caught', () => {
     const blocked: [what: string, pattern: string, path: string, answer: 'abort' | 404][] = [
       [
