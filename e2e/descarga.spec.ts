@@ -45,6 +45,15 @@ function watchPage(page: Page, origin: string) {
   return problems;
 }
 
+/**
+ * Shows the accepted folder and waits until its rows are drawn: the segment takes the folder
+ * before the list has swapped its rows, and a caption read in between is a pending payslip's.
+ */
+async function showAccepted(page: Page): Promise<void> {
+  await chooseSegment(page, 'aceptadas');
+  await expect(payslipRows(page).first()).toContainText('Aceptada');
+}
+
 /** The caption of the list's row at `index`, as the row shows it. */
 async function captionAt(page: Page, index: number): Promise<string> {
   const text = await payslipRows(page).nth(index).locator('p').innerText();
@@ -130,7 +139,7 @@ test.describe('document screen', () => {
   }) => {
     const problems = watchPage(page, new URL(baseURL!).origin);
     await signIn(page, 'prueba5');
-    await chooseSegment(page, 'aceptadas');
+    await showAccepted(page);
     await openPayslip(page, await captionAt(page, 0));
     const reference = await referenceOnDetail(page);
 
@@ -181,7 +190,7 @@ test.describe('document screen', () => {
         toService.push(new URL(request.url()).pathname);
     });
     await signIn(page, 'prueba6');
-    await chooseSegment(page, 'aceptadas');
+    await showAccepted(page);
     const captions = [await captionAt(page, 0), await captionAt(page, 1)];
     const references: string[] = [];
 
@@ -202,7 +211,7 @@ test.describe('document screen', () => {
       await expect(page.locator('app-nomina')).toHaveCount(0);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       expect(toService.slice(sent)).toEqual([]);
-      await chooseSegment(page, 'aceptadas');
+      await showAccepted(page);
     }
     expect(references[0]).not.toBe(references[1]);
     expect(problems).toEqual([]);
@@ -213,7 +222,7 @@ test.describe('document screen', () => {
   }) => {
     test.setTimeout(60_000);
     await signIn(page, 'prueba8');
-    await chooseSegment(page, 'aceptadas');
+    await showAccepted(page);
     const [first, second] = [await captionAt(page, 0), await captionAt(page, 1)];
     await openPayslip(page, first);
     const earlier = await referenceOnDetail(page);
@@ -227,7 +236,7 @@ test.describe('document screen', () => {
     await activeScreen(page).getByRole('button', { name: 'Volver' }).click();
     await expectScreen(page, 'app-nominas');
 
-    await chooseSegment(page, 'aceptadas');
+    await showAccepted(page);
     await openPayslip(page, second);
     const latest = await referenceOnDetail(page);
     const viewer = await download(page);
@@ -247,6 +256,29 @@ test.describe('document screen', () => {
     await expect(screen.locator('ion-footer img')).toBeVisible();
     await expect(screen.locator('ngx-extended-pdf-viewer')).toHaveCount(0);
     await expect(screen.locator('ion-content')).toBeEmpty();
+  });
+
+  test("the ground around the pages is the viewer's grey in both schemes, and only with a document", async ({
+    page,
+  }) => {
+    const ground = () =>
+      activeScreen(page)
+        .locator('ion-content')
+        .evaluate((content) => getComputedStyle(content).getPropertyValue('--background').trim());
+    const grey = { light: '#d4d4d7', dark: '#2a2a2e' } as const;
+    await openApp(page);
+    await routeTo(page, '/descarga', 'app-descarga');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      expect(await ground()).not.toBe(grey[scheme]);
+    }
+    await signIn(page, 'prueba6');
+    await openPayslip(page);
+    await firstPageInk(await download(page));
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await expect.poll(ground).toBe(grey[scheme]);
+    }
   });
 
   test.describe('a viewer file that fails to load is caught', () => {
@@ -272,7 +304,7 @@ test.describe('document screen', () => {
           answer === 'abort' ? route.abort('failed') : route.fulfill({ status: answer }),
         );
         await signIn(page, 'prueba8');
-        await chooseSegment(page, 'aceptadas');
+        await showAccepted(page);
         await openPayslip(page, await captionAt(page, 0));
         await download(page);
         await expect
@@ -346,7 +378,7 @@ test.describe("the viewer's files", () => {
       if (/\/(viewer|pdf\.worker)-\d/.test(pathname)) engines.push(pathname.split('/').pop()!);
     });
     await signIn(page, 'prueba7');
-    await chooseSegment(page, 'aceptadas');
+    await showAccepted(page);
     await openPayslip(page, await captionAt(page, 0));
     const viewer = await download(page);
     expect((await firstPageInk(viewer)).dark).toBeGreaterThan(2000);
@@ -394,7 +426,7 @@ test.describe("the viewer's head start on the tap", () => {
     const problems = watchPage(page, new URL(baseURL!).origin);
     const engine = watchEngine(page);
     await signIn(page, 'prueba5');
-    await chooseSegment(page, 'aceptadas');
+    await showAccepted(page);
     await openPayslip(page, await captionAt(page, 0));
     expect(engine.asked).toEqual([]);
 
@@ -430,7 +462,7 @@ test.describe("the viewer's head start on the tap", () => {
     const before = engine.asked.length;
     await activeScreen(page).getByRole('button', { name: 'Volver' }).click();
     await expectScreen(page, 'app-nominas');
-    await chooseSegment(page, 'aceptadas');
+    await showAccepted(page);
     await openPayslip(page, await captionAt(page, 1));
     await firstPageInk(await download(page));
     expect(engine.asked.slice(before)).toEqual([]);
@@ -445,7 +477,7 @@ test.describe("the viewer's head start on the tap", () => {
     const problems = watchPage(page, new URL(baseURL!).origin);
     const engine = watchEngine(page);
     await signIn(page, 'prueba6');
-    await chooseSegment(page, 'aceptadas');
+    await showAccepted(page);
     await openPayslip(page, await captionAt(page, 0));
 
     // Every fetch of the engine or the worker fails until the download has answered, which
@@ -501,7 +533,7 @@ test.describe("the viewer's head start on the tap", () => {
           );
         }
       });
-      await chooseSegment(page, 'aceptadas');
+      await showAccepted(page);
       await openPayslip(page, await captionAt(page, 0));
       const viewer = await download(page);
       expect((await firstPageInk(viewer)).dark).toBeGreaterThan(2000);
@@ -530,7 +562,7 @@ test.describe('the viewer speaks the device language', () => {
       test.use({ locale });
       test(`a device in ${locale} gets the viewer's labels in its language`, async ({ page }) => {
         await signIn(page, user);
-        await chooseSegment(page, 'aceptadas');
+        await showAccepted(page);
         await openPayslip(page, await captionAt(page, 0));
         const viewer = await download(page);
         await firstPageInk(viewer);
@@ -619,7 +651,7 @@ test('a download that is no document keeps the employee on the detail with the a
     ],
   ];
   await signIn(page, 'prueba4');
-  await chooseSegment(page, 'aceptadas');
+  await showAccepted(page);
   await openPayslip(page, await captionAt(page, 0));
   for (const [what, status, body] of answers) {
     await test.step(what, async () => {
@@ -645,7 +677,7 @@ test.describe('the viewer as the employee uses it', () => {
     page,
   }) => {
     await signIn(page, 'prueba5');
-    await chooseSegment(page, 'aceptadas');
+    await showAccepted(page);
     await openPayslip(page, await captionAt(page, 0));
     const viewer = await download(page);
     await expect(
@@ -672,7 +704,7 @@ test.describe('the viewer as the employee uses it', () => {
     page,
   }) => {
     await signIn(page, 'prueba6');
-    await chooseSegment(page, 'aceptadas');
+    await showAccepted(page);
     await openPayslip(page, await captionAt(page, 0));
     const viewer = await download(page);
     await firstPageInk(viewer);
@@ -696,7 +728,7 @@ test.describe('the viewer as the employee uses it', () => {
 
   test('saves the payslip under its date and reference, as a PDF', async ({ page, request }) => {
     await signIn(page, 'prueba7');
-    await chooseSegment(page, 'aceptadas');
+    await showAccepted(page);
     await openPayslip(page, await captionAt(page, 0));
     const reference = await referenceOnDetail(page);
     const payslip = (await serviceView(request, 'prueba7')).accepted.find(
@@ -723,7 +755,7 @@ for (const scheme of ['light', 'dark'] as const) {
     }) => {
       test.setTimeout(180_000);
       await signIn(page, 'prueba8');
-      await chooseSegment(page, 'aceptadas');
+      await showAccepted(page);
       await openPayslip(page, await captionAt(page, 0));
       const viewer = await download(page);
       await firstPageInk(viewer);

@@ -17,12 +17,16 @@
 //  2. What the document screen loads the first time, raw and compressed as the service sends it,
 //     and what the tap on "Descargar" asks for before the download has answered.
 // PORT=… picks the service's loopback port; a free one otherwise.
+// VIEWER_BESIDE=<another checkout> times the visits of 1 for that checkout's app and service too,
+// side by side with this one's, each run taking the builds in turn, and prints each median's ratio
+// to that one's (the text layer's own cost and 2 are left out then): a change's cost measured in
+// one run on one machine. VIEWER_VISITS=first or repeat times only those visits.
 import '../../scripts/require-node.mjs';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { readdirSync, statSync } from 'node:fs';
 import { get } from 'node:http';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import {
@@ -251,36 +255,39 @@ function record(times, road) {
  * the same with the viewer's head start turned away, whose time from the document screen's
  * arrival to its first page is the viewer alone on a first visit.
  */
-async function firstVisitTimes(browser, url, thirty) {
-  const cases = newCases(thirty);
+async function firstVisitTimes(browser, builds, thirty) {
+  for (const build of builds) build.cases = newCases(thirty);
   const COLD_RUNS = Math.ceil(RUNS / 2);
   for (let run = 0; run < 1 + COLD_RUNS; run++) {
-    for (const entry of cases) {
+    for (const [at, { body }] of builds[0].cases.entries()) {
       for (const alone of [false, true]) {
-        const { context, page } = await newPhone(browser, { offlineWorker: true });
-        const download = await standInDownload(context);
-        download.body = entry.body;
-        const headStart = await turnAwayHeadStart(context, page);
-        await signIn(page, { url, user: USER, password: PASSWORD });
-        await openPayslip(page);
-        await waitForOfflineWorker(page);
-        const exchanges = [];
-        page.on('requestfinished', (request) => {
-          const { pathname } = new URL(request.url());
-          if (pathname.startsWith('/services/'))
-            exchanges.push({ pathname, timing: request.timing() });
-        });
-        headStart.on = alone;
-        const road = await timeToFirstPage(page, 'descargar');
-        if (run >= 1 && alone) entry.times.alone.push(road.total - road.screen);
-        if (run >= 1 && !alone) {
-          record(entry.times, road);
-          for (const { pathname, timing } of exchanges) {
-            const name = pathname.endsWith('/auth') ? 'signIn' : 'download';
-            entry.times[name].push(timing.responseEnd);
+        for (const { url, cases } of builds) {
+          const entry = cases[at];
+          const { context, page } = await newPhone(browser, { offlineWorker: true });
+          const download = await standInDownload(context);
+          download.body = body;
+          const headStart = await turnAwayHeadStart(context, page);
+          await signIn(page, { url, user: USER, password: PASSWORD });
+          await openPayslip(page);
+          await waitForOfflineWorker(page);
+          const exchanges = [];
+          page.on('requestfinished', (request) => {
+            const { pathname } = new URL(request.url());
+            if (pathname.startsWith('/services/'))
+              exchanges.push({ pathname, timing: request.timing() });
+          });
+          headStart.on = alone;
+          const road = await timeToFirstPage(page, 'descargar');
+          if (run >= 1 && alone) entry.times.alone.push(road.total - road.screen);
+          if (run >= 1 && !alone) {
+            record(entry.times, road);
+            for (const { pathname, timing } of exchanges) {
+              const name = pathname.endsWith('/auth') ? 'signIn' : 'download';
+              entry.times[name].push(timing.responseEnd);
+            }
           }
+          await context.close();
         }
-        await context.close();
       }
     }
   }
@@ -288,43 +295,78 @@ async function firstVisitTimes(browser, url, thirty) {
     `\n1. First visit with the offline worker running: a fresh browser each run, median of ${COLD_RUNS} alternating runs (1 warm-up run left out);` +
       `\n   the viewer alone: its own part (from the screen's arrival) with its head start turned away`,
   );
-  for (const { label, times } of cases) printCase(label, times);
+  printBuilds(builds);
 }
 
 /**
  * Repeat visits in one page, where the viewer's files are loaded already; beside the viewer
  * alone: the document screen entered again with the PDF just shown still in the workspace.
  */
-async function repeatVisitTimes(browser, url, thirty) {
-  const cases = newCases(thirty);
-  const { context, page } = await newPhone(browser);
-  const download = await standInDownload(context);
-  await signIn(page, { url, user: USER, password: PASSWORD });
+async function repeatVisitTimes(browser, builds, thirty) {
+  const phones = [];
+  for (const build of builds) {
+    build.cases = newCases(thirty);
+    const { context, page } = await newPhone(browser);
+    const download = await standInDownload(context);
+    await signIn(page, { url: build.url, user: USER, password: PASSWORD });
+    phones.push({ context, page, download, cases: build.cases });
+  }
   for (let run = 0; run < WARM_UP + RUNS; run++) {
-    for (const entry of cases) {
-      download.body = entry.body;
-      await openPayslip(page);
-      const road = await timeToFirstPage(page, 'descargar');
-      await backToList(page);
-      // The same Blob, handed to a new document screen without sign-in or download. The way
-      // back is the history's, which leaves no document screen behind in Ionic's stack to be
-      // shown again by the next "Descargar".
-      const alone = await timeToFirstPage(page, 'route');
-      await waitForNoOverlay(page);
-      await page.goBack();
-      await waitForScreen(page, 'app-nominas');
-      if (run >= WARM_UP) {
-        record(entry.times, road);
-        entry.times.alone.push(alone.total);
+    for (const [at, { body }] of builds[0].cases.entries()) {
+      for (const { page, download, cases } of phones) {
+        const entry = cases[at];
+        download.body = body;
+        await openPayslip(page);
+        const road = await timeToFirstPage(page, 'descargar');
+        await backToList(page);
+        // The same Blob, handed to a new document screen without sign-in or download. The way
+        // back is the history's, which leaves no document screen behind in Ionic's stack to be
+        // shown again by the next "Descargar".
+        const alone = await timeToFirstPage(page, 'route');
+        await waitForNoOverlay(page);
+        await page.goBack();
+        await waitForScreen(page, 'app-nominas');
+        if (run >= WARM_UP) {
+          record(entry.times, road);
+          entry.times.alone.push(alone.total);
+        }
       }
     }
   }
-  await context.close();
+  for (const { context } of phones) await context.close();
   console.log(
     `\n2. Repeat visits in one page (the offline worker blocked), median of ${RUNS} alternating runs (${WARM_UP} warm-up runs left out)`,
   );
-  for (const { label, times } of cases) printCase(label, times);
-  return cases;
+  printBuilds(builds);
+}
+
+/**
+ * Each build's figures; with a second build, then each of this one's medians as a ratio to that
+ * one's.
+ */
+function printBuilds(builds) {
+  for (const { name, cases } of builds) {
+    if (builds.length > 1) console.log(`  ${name}:`);
+    for (const { label, times } of cases) printCase(label, times);
+  }
+  if (builds.length < 2) return;
+  const [mine, theirs] = builds;
+  console.log(`  ${mine.name} against ${theirs.name} (medians' ratios):`);
+  const rows = [
+    ['Descargar to first page', 'road'],
+    ['of it before the screen', 'before'],
+    ['of it the viewer', 'viewer'],
+    ['the viewer alone', 'alone'],
+  ];
+  for (const [at, { label }] of mine.cases.entries()) {
+    const ratios = rows
+      .filter(([, key]) => mine.cases[at].times[key].length)
+      .map(([title, key]) => {
+        const ratio = median(mine.cases[at].times[key]) / median(theirs.cases[at].times[key]);
+        return `${title} ${ratio.toFixed(3)}×`;
+      });
+    console.log(`   ${label}: ${ratios.join(', ')}`);
+  }
 }
 
 /**
@@ -474,19 +516,34 @@ function viewerFilesShipped() {
 }
 
 export async function viewerFigures(browser) {
-  const { child, url } = await startApp({
-    PAYROLL_DEMO_PASSWORD: PASSWORD,
-    ...(process.env['PORT'] ? { PORT: process.env['PORT'] } : {}),
-  });
+  const beside = process.env['VIEWER_BESIDE'];
+  const services = [];
   try {
+    const { child, url } = await startApp({
+      PAYROLL_DEMO_PASSWORD: PASSWORD,
+      ...(process.env['PORT'] ? { PORT: process.env['PORT'] } : {}),
+    });
+    services.push(child);
+    const builds = [{ name: 'this checkout', url }];
+    if (beside) {
+      const checkout = resolve(beside);
+      const other = await startApp({ PAYROLL_DEMO_PASSWORD: PASSWORD, PORT: '' }, checkout);
+      services.push(other.child);
+      builds.push({ name: checkout, url: other.url });
+      console.log(`Beside ${checkout}: each run takes this checkout's build, then that one's.`);
+    }
     const thirty = await longDocument(30);
-    await firstVisitTimes(browser, url, thirty);
-    await repeatVisitTimes(browser, url, thirty);
+    const visits = process.env['VIEWER_VISITS'];
+    if (visits !== 'repeat') await firstVisitTimes(browser, builds, thirty);
+    if (visits !== 'first') await repeatVisitTimes(browser, builds, thirty);
+    if (beside || visits) return;
     await textLayerTimes(browser, url, thirty);
     await bytesFigures(browser, url);
   } finally {
-    child.kill();
-    await once(child, 'exit');
+    for (const child of services) {
+      child.kill();
+      await once(child, 'exit');
+    }
   }
 }
 

@@ -13,21 +13,21 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
  * Starts `scripts/start.mjs` on `env.PORT`, PORT or a free loopback port with a fresh database; `env` adds
- * settings.
+ * settings. `checkout` is the working tree whose app and service run (this one unless told).
  */
-export async function startApp(env = {}) {
+export async function startApp(env = {}, checkout = root) {
   const port = Number(env.PORT ?? process.env.PORT) || (await freePort());
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
-    cwd: root,
+    cwd: checkout,
     env: {
       ...process.env,
-      PORT: String(port),
       HOST: '127.0.0.1',
       PAYROLL_DB: ':memory:',
       PAYROLL_QUIET: '1',
       // Every page load comes from 127.0.0.1, many times a minute.
       PAYROLL_RATE_LIMIT: '0',
       ...env,
+      PORT: String(port),
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

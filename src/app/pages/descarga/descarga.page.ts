@@ -26,6 +26,7 @@ import { CONTROL_FACTOR, type PdfViewer, makeRoomForFindbar, readOnPhones } from
   templateUrl: './descarga.page.html',
   styleUrl: './descarga.page.scss',
   encapsulation: ViewEncapsulation.None,
+  host: { '[class.with-viewer]': '!!src()' },
   imports: [ScreenFrameComponent, NgxExtendedPdfViewerModule],
 })
 export class DescargaPage implements ViewWillEnter {

@@ -87,10 +87,18 @@ export function makeRoomForFindbar(host: HTMLElement): () => void {
   const bar = host.querySelector<HTMLElement>('#findbar');
   const toolbar = host.querySelector<HTMLElement>('#toolbarContainer');
   if (!bar || !toolbar) return () => undefined;
+  // Closed, as it is while the document opens, it neither measures (a layout of the whole viewer)
+  // nor sets anything: a new value on the screen's element restyles everything inside it.
   const measure = () => {
-    const open = !bar.classList.contains('hidden');
+    if (bar.classList.contains('hidden')) {
+      host.style.removeProperty('--viewer-findbar-space');
+      return;
+    }
     const room = bar.getBoundingClientRect().bottom - toolbar.getBoundingClientRect().bottom;
-    host.style.setProperty('--viewer-findbar-space', open ? `${Math.ceil(room) + 4}px` : '0px');
+    const space = `${Math.ceil(room) + 4}px`;
+    if (host.style.getPropertyValue('--viewer-findbar-space') !== space) {
+      host.style.setProperty('--viewer-findbar-space', space);
+    }
   };
   const resized = new ResizeObserver(measure);
   resized.observe(bar);
