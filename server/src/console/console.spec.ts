@@ -354,7 +354,11 @@ describe('the month through the console', () => {
     const form = new FormData();
     form.set('_csrf', await client.csrf('/'));
     form.set('periodo', period);
-    form.set('archivo', new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }), 'enero.pdf');
+    form.set(
+      'archivo',
+      new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }),
+      'enero.pdf',
+    );
     return form;
   };
 
