@@ -5,12 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import { unzipSync, strFromU8 } from 'fflate';
 import { generate } from 'otplib';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { nif } from '../payroll/spanish-ids.ts';
 import { readSettings } from '../settings.ts';
 import { runOperator } from '../operator/cli.ts';
 import { openOperatorDatabase, type OperatorDatabase } from '../operator/database.ts';
 import { parseCsv } from '../operator/csv.ts';
+import { TEST_STORE } from '../testing/service.ts';
+import { newDatabase } from '../testing/postgres.ts';
 import { buildConsole, COOKIE_NAME } from './app.ts';
 import { auditLog } from './audit.ts';
 
@@ -22,6 +24,8 @@ const STAFF = [
 
 let dir: string;
 let dbFile: string;
+/** The PostgreSQL database, when the tests run on it. */
+let databaseUrl: string | undefined;
 let db: OperatorDatabase;
 let app: FastifyInstance;
 let origin: string;
@@ -33,7 +37,13 @@ async function payroll(...args: string[]): Promise<{ code: number; out: string; 
   const out: string[] = [];
   const err: string[] = [];
   const code = await runOperator(args, {
-    env: { PAYROLL_DB: dbFile, INIT_CWD: dir, PAYROLL_QUIET: '1', ...EMPLOYER },
+    env: {
+      PAYROLL_DB: dbFile,
+      ...(databaseUrl ? { PAYROLL_DATABASE_URL: databaseUrl } : {}),
+      INIT_CWD: dir,
+      PAYROLL_QUIET: '1',
+      ...EMPLOYER,
+    },
     print: (line) => out.push(line),
     printError: (line) => err.push(line),
   });
@@ -150,9 +160,14 @@ async function signIn(user: string, secrets: Map<string, string>): Promise<Clien
 
 const secrets = new Map<string, string>();
 
+/** Rows of `from` (a table and its conditions); PostgreSQL answers a count as text. */
+const count = async (from: string) =>
+  Number((await db.get(`SELECT count(*) AS n FROM ${from}`))!['n']);
+
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'payroll-console-'));
   dbFile = join(dir, 'payroll.db');
+  if (TEST_STORE === 'postgres') databaseUrl = await newDatabase(inject('postgresAdmin'));
   await writeFile(
     join(dir, 'staff.csv'),
     ['user,name,nif', ...STAFF.map((s) => `${s.user},Empleado ${s.user},${s.nif}`)].join('\n'),
@@ -169,9 +184,10 @@ beforeAll(async () => {
   await addOperator('mirón', 'viewer').catch(() => undefined);
   await addOperator('miron', 'viewer');
   await addOperator('baja', 'admin');
-  db = await openOperatorDatabase(dbFile, undefined);
+  db = await openOperatorDatabase(dbFile, databaseUrl);
   const settings = readSettings({
     PAYROLL_DB: dbFile,
+    ...(databaseUrl ? { PAYROLL_DATABASE_URL: databaseUrl } : {}),
     PAYROLL_CONSOLE_IDLE_MINUTES: '15',
     PAYROLL_SIGNIN_USER_LIMIT: '3',
   });
@@ -342,10 +358,10 @@ describe('signing in to the console', () => {
     expect((await payroll('operators', 'disable', 'temporal')).code).toBe(0);
     expect((await client.get('/')).location).toBe('/entrar');
     expect(
-      await db.get(
-        "SELECT count(*) AS n FROM console_sessions s JOIN operators o ON o.id = s.operator_id WHERE o.user_name = 'temporal'",
+      await count(
+        "console_sessions s JOIN operators o ON o.id = s.operator_id WHERE o.user_name = 'temporal'",
       ),
-    ).toMatchObject({ n: 0 });
+    ).toBe(0);
   });
 });
 
@@ -368,15 +384,11 @@ describe('the month through the console', () => {
     expect(preview.status, preview.text).toBe(200);
     expect(preview.text).toContain('Todavía no se ha cambiado nada');
     expect(preview.text).toMatch(/<td>ana<\/td><td>enero\.pdf, page 1<\/td><td>nueva<\/td>/);
-    expect(
-      await db.get("SELECT count(*) AS n FROM documents WHERE period = '2027-01'"),
-    ).toMatchObject({ n: 0 });
+    expect(await count("documents WHERE period = '2027-01'")).toBe(0);
 
     const done = await client.post('/publicar/confirmar', { _csrf: await client.csrf('/') });
     expect(done.status, done.text).toBe(200);
-    expect(
-      await db.get("SELECT count(*) AS n FROM documents WHERE period = '2027-01'"),
-    ).toMatchObject({ n: 2 });
+    expect(await count("documents WHERE period = '2027-01'")).toBe(2);
     const [last] = await auditLog(db);
     expect(last).toMatchObject({
       via: 'console',
@@ -398,9 +410,7 @@ describe('the month through the console', () => {
     );
     expect(refused.status).toBe(422);
     expect(refused.text).toContain('No se puede publicar este archivo');
-    expect(
-      await db.get("SELECT count(*) AS n FROM documents WHERE period = '2027-02'"),
-    ).toMatchObject({ n: 0 });
+    expect(await count("documents WHERE period = '2027-02'")).toBe(0);
   });
 
   it('lets a viewer read and download, and refuses its changes (403)', async () => {
@@ -416,9 +426,7 @@ describe('the month through the console', () => {
     expect(
       (await viewer.post('/publicar/confirmar', { _csrf: await viewer.csrf('/') })).status,
     ).toBe(403);
-    expect(
-      await db.get("SELECT count(*) AS n FROM documents WHERE period = '2027-03'"),
-    ).toMatchObject({ n: 0 });
+    expect(await count("documents WHERE period = '2027-03'")).toBe(0);
 
     const zip = await viewer.get('/mes/2027-01/exportacion.zip');
     expect(zip.status).toBe(200);
