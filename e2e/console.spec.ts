@@ -228,12 +228,33 @@ test('an admin signs in with a time-based code, publishes a month after its prev
       true,
     );
 
+    await page.getByRole('link', { name: 'Retirar las nóminas pendientes…' }).click();
+    await expect(page.getByRole('listitem').filter({ hasText: 'jon.etxeberria' })).toBeVisible();
+    await checkPage(page, 'retirar', info);
+    await page.getByRole('link', { name: 'Empleados' }).click();
+    await expect(page.getByRole('table')).toContainText('Marta Vidal Ruiz');
+    await checkPage(page, 'empleados', info);
+    await page.getByRole('link', { name: 'Correo' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Correo');
+    await checkPage(page, 'correo', info);
+
     await page.getByRole('link', { name: 'Registro de cambios' }).click();
     const log = page.getByRole('table');
     await expect(log.getByRole('row').nth(1)).toContainText('acceptances export');
     await expect(log).toContainText('payslips publish');
     await expect(log).toContainText('operators add');
     await checkPage(page, 'registro', info);
+
+    // At a tablet's width the widest table still fits: nothing scrolls sideways.
+    await page.setViewportSize({ width: 768, height: 1024 });
+    for (const path of ['/registro', `/mes/${PERIOD}`, '/empleados']) {
+      await page.goto(`${service.console}${path}`);
+      expect(
+        await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+        path,
+      ).toBe(true);
+    }
+    await page.screenshot({ path: info.outputPath('registro-tableta.png'), fullPage: true });
 
     await page.getByRole('button', { name: 'Salir' }).click();
     await expect(page).toHaveURL(/\/entrar$/);

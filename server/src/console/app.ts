@@ -25,8 +25,15 @@ import { recordExport } from '../keep/purge.ts';
 import { auditLog, recordAudit } from './audit.ts';
 import { findOperator, operatorById, type Operator } from './operators.ts';
 import { DatabaseSessionStore } from './session-store.ts';
+import { listEmployees } from '../operator/accounts.ts';
+import { mailStatus } from '../mail/outbox.ts';
+import { withdraw } from '../operator/withdraw.ts';
 import {
   auditPage,
+  employeesPage,
+  mailPage,
+  withdrawnPage,
+  withdrawPage,
   codePage,
   messagePage,
   monthPage,
@@ -481,6 +488,38 @@ export async function buildConsole({
       await dropUpload(request);
     }
   });
+
+  app.get<{ Params: { period: string } }>(
+    '/mes/:period/retirar',
+    { preHandler: adminOnly },
+    async (request, reply) => {
+      const period = periodParam(request.params.period);
+      if (!period) return reply.callNotFound();
+      return html(
+        reply,
+        200,
+        withdrawPage(viewer(request, reply), period, await pendingDocuments(db, period)),
+      );
+    },
+  );
+  app.post<{ Params: { period: string } }>(
+    '/mes/:period/retirar',
+    { preHandler: adminOnly },
+    async (request, reply) => {
+      const period = periodParam(request.params.period);
+      if (!period) return reply.callNotFound();
+      const done = await withdraw(db, { period });
+      await audit(request, 'payslips withdraw', `--period ${period}`);
+      return html(reply, 200, withdrawnPage(viewer(request, reply), period, done));
+    },
+  );
+
+  app.get('/empleados', async (request, reply) =>
+    html(reply, 200, employeesPage(viewer(request, reply), await listEmployees(db, now()))),
+  );
+  app.get('/correo', async (request, reply) =>
+    html(reply, 200, mailPage(viewer(request, reply), await mailStatus(db), notify)),
+  );
 
   app.get('/registro', async (request, reply) =>
     html(reply, 200, auditPage(viewer(request, reply), await auditLog(db))),

@@ -441,4 +441,42 @@ describe('the month through the console', () => {
     ).toEqual(['ana', 'luis']);
     expect((await auditLog(db))[0]).toMatchObject({ who: 'miron', action: 'acceptances export' });
   });
+
+  it('shows a viewer the employees and the mail', async () => {
+    const viewer = await signIn('miron', secrets);
+    const staff = await viewer.get('/empleados');
+    expect(staff.text).toMatch(
+      /<td>ana<\/td><td>Empleado ana<\/td><td>\w+<\/td><td><\/td><td>Activo<\/td>/,
+    );
+    expect((await viewer.get('/correo')).text).toContain('No hay servidor de correo configurado');
+  });
+
+  it('withdraws a period’s pending payslips after a confirmation, on record; not for a viewer', async () => {
+    const admin = await signIn('jefa', secrets);
+    await admin.post('/publicar', await uploadForm(admin, await monthPdf(STAFF), '2027-04'));
+    expect((await admin.post('/publicar/confirmar', { _csrf: await admin.csrf('/') })).status).toBe(
+      200,
+    );
+    expect(await count("documents WHERE period = '2027-04'")).toBe(2);
+
+    const viewer = await signIn('miron', secrets);
+    expect((await viewer.get('/mes/2027-04/retirar')).status).toBe(403);
+    expect(
+      (await viewer.post('/mes/2027-04/retirar', { _csrf: await viewer.csrf('/') })).status,
+    ).toBe(403);
+    expect(await count("documents WHERE period = '2027-04'")).toBe(2);
+
+    const confirm = await admin.get('/mes/2027-04/retirar');
+    expect(confirm.text).toMatch(/<li>ana: NOM-202704-\d+<\/li>/);
+    const token = /name="_csrf" value="([^"]+)"/.exec(confirm.text)![1];
+    const done = await admin.post('/mes/2027-04/retirar', { _csrf: token });
+    expect(done.text).toContain('Se han retirado 2 nóminas pendientes.');
+    expect(await count("documents WHERE period = '2027-04'")).toBe(0);
+    expect((await auditLog(db))[0]).toMatchObject({
+      who: 'jefa',
+      via: 'console',
+      action: 'payslips withdraw',
+      detail: '--period 2027-04',
+    });
+  });
 });

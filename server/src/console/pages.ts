@@ -5,6 +5,9 @@ import type { AuditEntry } from './audit.ts';
 import type { Observation, PendingDocument } from '../operator/export.ts';
 import type { Entry, Published } from '../operator/publish.ts';
 import type { Role } from './operators.ts';
+import type { StaffMember } from '../operator/accounts.ts';
+import type { MailStatusRow } from '../mail/outbox.ts';
+import type { Withdrawn } from '../operator/withdraw.ts';
 
 export const STYLE_PATH = '/estilo.css';
 
@@ -25,6 +28,8 @@ export function page(title: string, body: string, viewer?: Viewer): string {
 <ul>
 <li><a href="/">Meses</a></li>
 ${viewer.role === 'admin' ? '<li><a href="/publicar">Publicar</a></li>' : ''}
+<li><a href="/empleados">Empleados</a></li>
+<li><a href="/correo">Correo</a></li>
 <li><a href="/registro">Registro de cambios</a></li>
 </ul>
 </nav>
@@ -151,7 +156,8 @@ ${observations
   return page(
     `Periodo ${period}`,
     `<dl class="counts"><div><dt>Pendientes</dt><dd>${counts.pending}</dd></div><div><dt>Aceptados</dt><dd>${counts.accepted}</dd></div></dl>
-<p><a class="button" href="/mes/${e(period)}/exportacion.zip" download>Descargar la exportación (ZIP)</a></p>
+<p><a class="button" href="/mes/${e(period)}/exportacion.zip" download>Descargar la exportación (ZIP)</a>
+${viewer.role === 'admin' && counts.pending > 0 ? ` <a href="/mes/${e(period)}/retirar">Retirar las nóminas pendientes…</a>` : ''}</p>
 <h2>Quién no ha aceptado</h2>
 ${pendingTable}
 <h2>Observaciones</h2>
@@ -234,4 +240,93 @@ ${entries.map((a) => `<tr><td>${e(madridDateTime(a.at))}</td><td>${e(a.who)}</td
 </table>`
     : '<p>Todavía no hay cambios registrados.</p>';
   return page('Registro de cambios', body, viewer);
+}
+
+export function employeesPage(viewer: Viewer, staff: StaffMember[]): string {
+  const body = staff.length
+    ? `<table>
+<caption>Cuentas de empleados (${staff.length})</caption>
+<thead><tr><th scope="col">Usuario</th><th scope="col">Nombre</th><th scope="col">NIF</th><th scope="col">Correo</th><th scope="col">Estado</th></tr></thead>
+<tbody>
+${staff.map((m) => `<tr><td>${e(m.user)}</td><td>${e(m.name)}</td><td>${e(m.nif)}</td><td>${e(m.email ?? '')}</td><td>${e(m.estado)}</td></tr>`).join('\n')}
+</tbody>
+</table>`
+    : '<p>Todavía no hay empleados.</p>';
+  return page('Empleados', body, viewer);
+}
+
+const MAIL_KIND: Record<string, string> = {
+  invitation: 'invitación',
+  password: 'nueva contraseña',
+  forgotten: 'contraseña olvidada',
+  publish: 'aviso de publicación',
+  reminder: 'recordatorio',
+  observation: 'observación a RR. HH.',
+  digest: 'resumen diario',
+};
+const MAIL_STATE: Record<string, string> = {
+  waiting: 'en espera',
+  sent: 'enviado',
+  failed: 'fallido',
+  dropped: 'descartado',
+};
+
+export function mailPage(viewer: Viewer, rows: MailStatusRow[], mailOn: boolean): string {
+  const counts = new Map<string, number>();
+  for (const r of rows)
+    counts.set(`${r.kind} ${r.state}`, (counts.get(`${r.kind} ${r.state}`) ?? 0) + 1);
+  const open = rows.filter((r) => r.state !== 'sent');
+  const body = `${mailOn ? '' : '<p>No hay servidor de correo configurado (PAYROLL_SMTP_URL): no se envía nada.</p>'}
+${
+  rows.length
+    ? `<table>
+<caption>Correos por tipo y estado</caption>
+<thead><tr><th scope="col">Tipo</th><th scope="col">Estado</th><th scope="col" class="n">Cantidad</th></tr></thead>
+<tbody>
+${[...counts]
+  .sort()
+  .map(([key, n]) => {
+    const [kind, state] = key.split(' ');
+    return `<tr><td>${e(MAIL_KIND[kind] ?? kind)}</td><td>${e(MAIL_STATE[state] ?? state)}</td><td class="n">${n}</td></tr>`;
+  })
+  .join('\n')}
+</tbody>
+</table>
+${
+  open.length
+    ? `<table>
+<caption>Sin enviar (${open.length})</caption>
+<thead><tr><th scope="col">Tipo</th><th scope="col">Periodo</th><th scope="col">Destinatario</th><th scope="col">Estado</th><th scope="col" class="n">Intentos</th><th scope="col">Respuesta del servidor</th></tr></thead>
+<tbody>
+${open.map((r) => `<tr><td>${e(MAIL_KIND[r.kind] ?? r.kind)}</td><td>${e(r.period ?? '')}</td><td>${e(r.recipient ?? '')}</td><td>${e(MAIL_STATE[r.state] ?? r.state)}</td><td class="n">${r.attempts}</td><td>${e(r.answer ?? '')}</td></tr>`).join('\n')}
+</tbody>
+</table>`
+    : ''
+}`
+    : '<p>Todavía no hay correos.</p>'
+}`;
+  return page('Correo', body, viewer);
+}
+
+export function withdrawPage(viewer: Viewer, period: string, pending: PendingDocument[]): string {
+  return page(
+    `Retirar: ${period}`,
+    `<p>Se retirarán las ${pending.length} nóminas pendientes de ${e(period)}: desaparecerán de las listas de los empleados. Las aceptadas no se retiran nunca.</p>
+<ul>${pending.map((p) => `<li>${e(p.user)}: ${e(p.reference)}</li>`).join('')}</ul>
+<form method="post" action="/mes/${e(period)}/retirar">
+${csrfField(viewer.csrf)}
+<button type="submit">Retirar las pendientes de ${e(period)}</button>
+</form>
+<p><a href="/mes/${e(period)}">Cancelar</a></p>`,
+    viewer,
+  );
+}
+
+export function withdrawnPage(viewer: Viewer, period: string, done: Withdrawn): string {
+  return page(
+    `Retiradas: ${period}`,
+    `<p>Se han retirado ${done.withdrawn.length} nóminas pendientes.${done.accepted.length ? ` No se han retirado ${done.accepted.length} ya aceptadas.` : ''}</p>
+<p><a href="/mes/${e(period)}">Ver el periodo</a></p>`,
+    viewer,
+  );
 }
