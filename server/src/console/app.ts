@@ -158,7 +158,8 @@ export async function buildConsole({
     if (request.method !== 'POST') return done();
     app.csrfProtection(request, reply, done);
   });
-  app.addHook('preHandler', async (request, reply) => {
+  // Before any body is read, so that nobody but an admin signed in can send an upload.
+  app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0];
     if (OPEN.has(path)) return;
     const { operatorId, lastSeen } = request.session;
@@ -415,10 +416,10 @@ export async function buildConsole({
     request.session.upload = undefined;
     await rm(dirname(upload.file), { recursive: true, force: true });
   };
-  app.get('/publicar', { preHandler: adminOnly }, (request, reply) =>
+  app.get('/publicar', { onRequest: adminOnly }, (request, reply) =>
     html(reply, 200, publishPage(viewer(request, reply))),
   );
-  app.post('/publicar', { preHandler: adminOnly }, async (request, reply) => {
+  app.post('/publicar', { onRequest: adminOnly }, async (request, reply) => {
     const body = request.body as Form | undefined;
     const given = field(body, 'periodo').trim();
     const file = body?.['archivo'] as
@@ -469,7 +470,7 @@ export async function buildConsole({
       );
     }
   });
-  app.post('/publicar/confirmar', { preHandler: adminOnly }, async (request, reply) => {
+  app.post('/publicar/confirmar', { onRequest: adminOnly }, async (request, reply) => {
     const upload = request.session.upload;
     if (!upload) return reply.redirect('/publicar', 303);
     try {
@@ -491,7 +492,7 @@ export async function buildConsole({
 
   app.get<{ Params: { period: string } }>(
     '/mes/:period/retirar',
-    { preHandler: adminOnly },
+    { onRequest: adminOnly },
     async (request, reply) => {
       const period = periodParam(request.params.period);
       if (!period) return reply.callNotFound();
@@ -504,7 +505,7 @@ export async function buildConsole({
   );
   app.post<{ Params: { period: string } }>(
     '/mes/:period/retirar',
-    { preHandler: adminOnly },
+    { onRequest: adminOnly },
     async (request, reply) => {
       const period = periodParam(request.params.period);
       if (!period) return reply.callNotFound();

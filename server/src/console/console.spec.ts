@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -342,7 +343,7 @@ describe('signing in to the console', () => {
     const replay = new Client();
     replay.cookie = cookie;
     expect((await replay.get('/')).location).toBe('/entrar');
-    expect((await replay.post('/publicar/confirmar', { _csrf: token })).status).toBe(403);
+    expect((await replay.post('/publicar/confirmar', { _csrf: token })).status).toBe(401);
   });
 
   it('ends a session idle past its time-out', async () => {
@@ -440,6 +441,26 @@ describe('the month through the console', () => {
         .sort(),
     ).toEqual(['ana', 'luis']);
     expect((await auditLog(db))[0]).toMatchObject({ who: 'miron', action: 'acceptances export' });
+  });
+
+  it('refuses an upload without a session before reading its body', async () => {
+    // 100 MB announced and none sent: an answer can only come from before the body.
+    const status = await new Promise<number>((resolve, reject) => {
+      const sent = httpRequest(`${origin}publicar`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'multipart/form-data; boundary=x',
+          'content-length': String(100 * 1024 * 1024),
+        },
+      });
+      sent.on('response', (answer) => {
+        resolve(answer.statusCode!);
+        sent.destroy();
+      });
+      sent.on('error', reject);
+      sent.flushHeaders();
+    });
+    expect(status).toBe(401);
   });
 
   it('shows a viewer the employees and the mail', async () => {
