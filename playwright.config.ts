@@ -62,7 +62,17 @@ export default defineConfig({
       use: { baseURL: `http://127.0.0.1:${faultsPort}` },
     },
     { name: 'phone', testMatch: 'road.spec.ts', grep: SLOW_PHONE_TESTS },
-    { name: 'phone', testIgnore: 'faults.spec.ts', grepInvert: SLOW_PHONE_TESTS },
+    {
+      name: 'phone',
+      testIgnore: ['faults.spec.ts', 'console.spec.ts'],
+      grepInvert: SLOW_PHONE_TESTS,
+    },
+    // HR's console, at a desktop's size, against a service of its own that the spec starts.
+    {
+      name: 'console',
+      testMatch: 'console.spec.ts',
+      use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } },
+    },
   ],
   webServer: {
     command: 'node scripts/start-e2e.mjs',

@@ -16,6 +16,7 @@ export default defineConfig({
       'server/src/store/migrations.spec.ts',
       'server/src/mail/mail.spec.ts',
       'server/src/operator/mail-commands.spec.ts',
+      'server/src/console/console.spec.ts',
     ],
     env: { PAYROLL_TEST_STORE: 'postgres' },
     globalSetup: ['server/src/testing/postgres-setup.ts'],

@@ -69,7 +69,14 @@ async function start(
     : node;
   const child = spawn(command, args, {
     cwd: root,
-    env: { ...process.env, ...vars, PORT: String(port), HOST: '127.0.0.1' },
+    env: {
+      ...process.env,
+      ...vars,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      // The console, beside each service, on a port of the system's choosing.
+      PAYROLL_CONSOLE_PORT: '0',
+    },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   child.stdin!.end(input);

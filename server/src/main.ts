@@ -4,6 +4,7 @@ import { checkExposure, readSettings, type Settings } from './settings.ts';
 import { openStore } from './store/open-store.ts';
 import { sealNotice } from './seal/setup.ts';
 import { startMail } from './mail/start.ts';
+import { startConsole } from './console/start.ts';
 
 export interface RunningService {
   url: string;
@@ -19,6 +20,15 @@ export async function startService(settings: Settings = readSettings()): Promise
   const app = await buildApp({ settings, store });
   await app.listen({ port: settings.port, host: settings.host });
   const mail = startMail(store, settings.mail, settings.quiet ? undefined : console.log);
+  let hrConsole;
+  try {
+    hrConsole = await startConsole(settings);
+  } catch (error) {
+    await app.close();
+    await mail.stop();
+    await store.close();
+    throw error;
+  }
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   // The port actually taken: PORT=0 lets the system choose.
   const url = `http://${host}:${(app.server.address() as AddressInfo).port}/`;
@@ -26,6 +36,7 @@ export async function startService(settings: Settings = readSettings()): Promise
   let stopping: Promise<void> | undefined;
   const stop = () =>
     (stopping ??= (async () => {
+      await hrConsole?.stop();
       await app.close();
       await mail.stop();
       await store.close();
@@ -38,6 +49,11 @@ export async function startService(settings: Settings = readSettings()): Promise
   }
 
   console.log(`Payroll service listening on ${url}`);
+  console.log(
+    hrConsole
+      ? `HR console listening on ${hrConsole.url} (operators: npm run payroll -- operators add)`
+      : 'HR console not started: an in-memory database has no second connection to share it.',
+  );
   console.log(sealNotice(settings));
   if (settings.seed === 'demo')
     console.log(

@@ -50,6 +50,18 @@ export interface Settings {
   /** An RFC 3161 timestamp authority's address. */
   tsaUrl: string | undefined;
   mail: MailSettings;
+  console: ConsoleSettings;
+}
+
+/** HR's web console: its own address, apart from the one the employees' phones reach. */
+export interface ConsoleSettings {
+  host: string;
+  /** 0 lets the system choose. */
+  port: number;
+  /** Minutes without a request after which a session ends. */
+  idleMinutes: number;
+  /** The key that signs the session cookie; made anew at each start when not given. */
+  secret: string | undefined;
 }
 
 /** Mail, the employees' own passwords, reminders and the keep; see server/README.md. */
@@ -282,6 +294,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     seal: sealSetting(env, root),
     tsaUrl: tsaSetting(env['PAYROLL_TSA_URL']),
     mail: mailSettings(env),
+    console: consoleSettings(env),
+  };
+}
+
+function consoleSettings(env: NodeJS.ProcessEnv): ConsoleSettings {
+  const port = whole(env, 'PORT', 8100);
+  const secret = env['PAYROLL_CONSOLE_SECRET'] || undefined;
+  if (secret !== undefined && secret.length < 32)
+    throw new SettingsError('PAYROLL_CONSOLE_SECRET must be at least 32 characters');
+  return {
+    host: env['PAYROLL_CONSOLE_HOST'] || '127.0.0.1',
+    port: whole(env, 'PAYROLL_CONSOLE_PORT', port === 0 ? 0 : port + 1),
+    idleMinutes: whole(env, 'PAYROLL_CONSOLE_IDLE_MINUTES', 15, 1),
+    secret,
   };
 }
 

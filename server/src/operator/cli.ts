@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 import { readSettings, SettingsError, type Settings } from '../settings.ts';
 import {
@@ -31,6 +32,8 @@ import { VERIFY_HELP, sealStatus, verifyCommand } from '../seal/operator.ts';
 import { LINES_SHOWN } from './publish-summary.ts';
 import { MAIL_HELP, mailByOperator, mailCommands } from './mail-commands.ts';
 import { recordExport } from '../keep/purge.ts';
+import { addOperator, checkRole, disableOperator } from '../console/operators.ts';
+import { recordAudit } from '../console/audit.ts';
 
 const HELP: Record<string, string> = {
   '': `Usage: npm run payroll -- <command> [options]
@@ -59,6 +62,11 @@ Commands:
   mail status [--period YYYY-MM]                     what was sent, is waiting and failed
   mail reminders [--older-than DAYS]                 remind of pending payslips now
   payslips purge [--dry-run]                         remove what is past its keep
+  operators add USER --role admin|viewer [--passwords-out FILE]
+                                                     an HR account for the web console
+  operators disable USER                             its sign-ins and sessions end now
+
+Every change is kept in the audit log with the system's user name that ran it.
 
 "<command> --help" tells more.`,
   'employees import': `Usage: npm run payroll -- employees import FILE.csv [--add-new] [--passwords-out FILE]
@@ -150,7 +158,25 @@ How many documents are pending and accepted, per period. With --period and:
                   after it): the complaints to answer
 --csv writes either as a spreadsheet file on the standard output (UTF-8 with its mark, ";").`,
   ...MAIL_HELP,
+  'operators add': `Usage: npm run payroll -- operators add USER --role admin|viewer [--passwords-out FILE]
+
+Makes an HR account for the web console: an admin may change what the console offers, a viewer
+only reads and downloads. Its one-time password is written as for "employees import" (to the
+new --passwords-out file, readable by its owner only, or printed once); only a hash is kept.
+At its first sign-in the account sets up its time-based code (an authenticator app).`,
+  'operators disable': `Usage: npm run payroll -- operators disable USER
+
+The HR account can no longer sign in to the console, and its sessions end at once.`,
 };
+
+// Commands that change nothing, so leave no row in the audit log.
+const READ_ONLY = new Set([
+  'employees list',
+  'acceptances verify',
+  'status',
+  'backup',
+  'mail status',
+]);
 
 type Print = (line: string) => void;
 
@@ -488,6 +514,38 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
       },
     },
     ...mailCommands(env),
+    {
+      name: 'operators add',
+      options: { ...passwordsOut, role: { type: 'string' } },
+      positionals: 1,
+      run: async (store, { values, positionals: [user] }, print) => {
+        const role = checkRole(values['role']);
+        const out = new PasswordsOut(values['passwords-out'] as string | undefined);
+        try {
+          await addOperator(store, user, role, out, Date.now());
+        } catch (error) {
+          out.abandon();
+          throw error;
+        }
+        print(
+          `Operator ${user} (${role}) added; a time-based code is set up at the first sign-in.`,
+        );
+        out.done(print);
+      },
+    },
+    {
+      name: 'operators disable',
+      options: {},
+      positionals: 1,
+      run: async (store, { positionals: [user] }, print) => {
+        const done = await disableOperator(store, user, Date.now());
+        print(
+          done.wasDisabled
+            ? `${done.user} was disabled already.`
+            : `Disabled operator ${done.user}; its sessions ended.`,
+        );
+      },
+    },
   ];
 }
 
@@ -637,6 +695,16 @@ export async function runOperator(
     }
     await command.run(store, args, print, settings);
     done = true;
+    if (!READ_ONLY.has(command.name) && args.values['dry-run'] !== true) {
+      await recordAudit(store, {
+        at: Date.now(),
+        who: userInfo().username,
+        via: 'command',
+        address: null,
+        action: command.name,
+        detail: words.slice(command.name.split(' ').length).join(' '),
+      });
+    }
     return 0;
   } catch (error) {
     if (error instanceof OperatorError || error instanceof SettingsError) {

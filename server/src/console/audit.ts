@@ -1,0 +1,43 @@
+import type { Sql } from '../store/sql.ts';
+
+/** One change on record: who made it, through which door, from where, and what it was. */
+export interface AuditEntry {
+  at: number;
+  who: string;
+  via: 'console' | 'command';
+  /** The client's address for the console; none for the command, run on the machine. */
+  address: string | null;
+  action: string;
+  detail: string;
+}
+
+/** Call within the transaction of the change, where there is one, so neither is kept alone. */
+export function recordAudit(sql: Sql, entry: AuditEntry): Promise<void> {
+  return sql.run(
+    'INSERT INTO audit_log (at, who, via, address, action, detail) VALUES (?, ?, ?, ?, ?, ?)',
+    entry.at,
+    entry.who,
+    entry.via,
+    entry.address,
+    entry.action,
+    entry.detail,
+  );
+}
+
+/** The newest entries first. */
+export async function auditLog(sql: Sql, limit = 500): Promise<(AuditEntry & { id: number })[]> {
+  const rows = await sql.all(
+    `SELECT id, at, who, via, address, action, detail FROM audit_log
+      ORDER BY at DESC, id DESC LIMIT ?`,
+    limit,
+  );
+  return rows.map((r) => ({
+    id: Number(r['id']),
+    at: Number(r['at']),
+    who: String(r['who']),
+    via: r['via'] === 'console' ? 'console' : 'command',
+    address: r['address'] === null ? null : String(r['address']),
+    action: String(r['action']),
+    detail: String(r['detail']),
+  }));
+}
