@@ -1,4 +1,3 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { startSmtp, type TestSmtp } from '../server/src/testing/smtp.ts';
 import { activeScreen, expectScreen, routeTo } from './support/app';
+import { payrollCommand, startOwnService, type OwnService } from './support/own-service';
 import { expectNoOverlay, payslipRows, submitLogin } from './support/road';
 
 test.use({ serviceWorkers: 'block' });
@@ -89,24 +89,8 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
 }
 
 /** A service of its own with an empty database and mail through `smtp`; days last 2 s. */
-async function startService(
-  dir: string,
-  smtp: TestSmtp,
-): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['server/src/main.ts'], {
-    env: { ...serviceEnv(dir, smtp), PORT: '0', HOST: '127.0.0.1', PAYROLL_QUIET: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+?)\/\s/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${output}`)));
-  });
-  return { origin, child };
+function startService(dir: string, smtp: TestSmtp): Promise<OwnService> {
+  return startOwnService(serviceEnv(dir, smtp));
 }
 
 function serviceEnv(dir: string, smtp: TestSmtp): NodeJS.ProcessEnv {
@@ -124,20 +108,7 @@ function serviceEnv(dir: string, smtp: TestSmtp): NodeJS.ProcessEnv {
 }
 
 function payroll(dir: string, smtp: TestSmtp, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) =>
-    execFile(
-      process.execPath,
-      ['server/src/operator/cli.ts', ...args],
-      {
-        env: {
-          ...serviceEnv(dir, smtp),
-          PAYROLL_COMPANY_NAME: 'Talleres Albero S.L.',
-          PAYROLL_COMPANY_CIF: 'B08412736',
-        },
-      },
-      (error, stdout, stderr) => (error ? reject(new Error(stderr)) : resolve(stdout)),
-    ),
-  );
+  return payrollCommand(args, serviceEnv(dir, smtp));
 }
 
 async function payslipPdf(): Promise<Uint8Array> {

@@ -1,4 +1,3 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +6,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { generate } from 'otplib';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { expectAccessible } from './support/axe';
+import { payrollCommand, startOwnService, type OwnService } from './support/own-service';
 
 const EMPLOYEES = [
   { user: 'marta.vidal', name: 'Marta Vidal Ruiz', nif: '48291735S' },
@@ -15,53 +15,18 @@ const EMPLOYEES = [
 const BASE = '/services/payrollv2';
 const PERIOD = '2027-01';
 
-interface Service {
-  origin: string;
-  console: string;
-  child: ChildProcess;
-}
+type Service = OwnService;
 
 /** A service of its own with its console, on ports the system chooses, its database in `dir`. */
-async function startService(dir: string): Promise<Service> {
-  const child = spawn(process.execPath, ['server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      PAYROLL_DB: join(dir, 'payroll.db'),
-      PAYROLL_SEED: 'none',
-      PAYROLL_QUIET: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise<Service>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const service = /service listening on (http:\/\/\S+?)\/\s/.exec(output);
-      const hr = /console listening on (http:\/\/\S+?)\/\s/.exec(output);
-      if (service && hr) resolve({ origin: service[1], console: hr[1], child });
-    });
-    child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${output}`)));
-  });
+function startService(dir: string): Promise<Service> {
+  return startOwnService(
+    { ...process.env, PAYROLL_DB: join(dir, 'payroll.db'), PAYROLL_SEED: 'none' },
+    true,
+  );
 }
 
 function payroll(dir: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) =>
-    execFile(
-      process.execPath,
-      ['server/src/operator/cli.ts', ...args],
-      {
-        env: {
-          ...process.env,
-          PAYROLL_DB: join(dir, 'payroll.db'),
-          PAYROLL_COMPANY_NAME: 'Talleres Albero S.L.',
-          PAYROLL_COMPANY_CIF: 'B08412736',
-        },
-      },
-      (error, stdout, stderr) => (error ? reject(new Error(stderr)) : resolve(stdout)),
-    ),
-  );
+  return payrollCommand(args, { ...process.env, PAYROLL_DB: join(dir, 'payroll.db') });
 }
 
 async function combinedPdf(): Promise<Buffer> {

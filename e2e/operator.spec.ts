@@ -1,10 +1,10 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { activeScreen, expectScreen } from './support/app';
+import { payrollCommand, startOwnService, type OwnService } from './support/own-service';
 import { expectNoOverlay, openPayslip, payslipRows, submitLogin } from './support/road';
 
 test.use({ serviceWorkers: 'block' });
@@ -12,46 +12,16 @@ test.use({ serviceWorkers: 'block' });
 const EMPLOYEE = { user: 'marta.vidal', name: 'Marta Vidal Ruiz', nif: '48291735S' };
 
 /** A service of its own, on a port the system chooses, with an empty database in `dir`. */
-async function startService(dir: string): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      PAYROLL_DB: join(dir, 'payroll.db'),
-      PAYROLL_SEED: 'none',
-      PAYROLL_QUIET: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+function startService(dir: string): Promise<OwnService> {
+  return startOwnService({
+    ...process.env,
+    PAYROLL_DB: join(dir, 'payroll.db'),
+    PAYROLL_SEED: 'none',
   });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+?)\/\s/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${output}`)));
-  });
-  return { origin, child };
 }
 
 function payroll(dir: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) =>
-    execFile(
-      process.execPath,
-      ['server/src/operator/cli.ts', ...args],
-      {
-        env: {
-          ...process.env,
-          PAYROLL_DB: join(dir, 'payroll.db'),
-          PAYROLL_COMPANY_NAME: 'Talleres Albero S.L.',
-          PAYROLL_COMPANY_CIF: 'B08412736',
-        },
-      },
-      (error, stdout, stderr) => (error ? reject(new Error(stderr)) : resolve(stdout)),
-    ),
-  );
+  return payrollCommand(args, { ...process.env, PAYROLL_DB: join(dir, 'payroll.db') });
 }
 
 async function payslipPdf(): Promise<Uint8Array> {
