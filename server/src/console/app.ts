@@ -20,7 +20,8 @@ import { spendLikeAVerify, verifyPassword } from '../sign-in/passwords.ts';
 import { clientAddress } from '../http/client-address.ts';
 import { helmetHeaders, SECURITY_HEADERS } from '../http/security-headers.ts';
 import { exportAcceptances, observations, pendingDocuments, status } from '../operator/export.ts';
-import { checkPeriod, publish, readPublication, staffOf } from '../operator/publish.ts';
+import { readPublicationApart } from '../operator/publication-thread.ts';
+import { checkPeriod, publish, staffOf } from '../operator/publish.ts';
 import { recordExport } from '../keep/purge.ts';
 import { auditLog, recordAudit } from './audit.ts';
 import { findOperator, operatorById, type Operator } from './operators.ts';
@@ -452,7 +453,7 @@ export async function buildConsole({
     const path = join(await mkdtemp(join(uploads, 'subida-')), name);
     await writeFile(path, await file.toBuffer(), { mode: 0o600 });
     try {
-      const publication = await readPublication(path, await staffOf(db));
+      const publication = await readPublicationApart(path, await staffOf(db));
       const done = await publish(db, period, publication.payslips, now(), { dryRun: true, notify });
       request.session.upload = { file: path, name, period };
       return html(reply, 200, previewPage(viewer(request, reply), period, name, done));
@@ -474,7 +475,7 @@ export async function buildConsole({
     const upload = request.session.upload;
     if (!upload) return reply.redirect('/publicar', 303);
     try {
-      const publication = await readPublication(upload.file, await staffOf(db));
+      const publication = await readPublicationApart(upload.file, await staffOf(db));
       const done = await publish(db, upload.period, publication.payslips, now(), { notify });
       await audit(request, 'payslips publish', `--period ${upload.period} ${upload.name}`);
       return html(reply, 200, publishedPage(viewer(request, reply), upload.period, done));
