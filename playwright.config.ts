@@ -67,7 +67,7 @@ export default defineConfig({
       testIgnore: ['faults.spec.ts', 'console.spec.ts'],
       grepInvert: SLOW_PHONE_TESTS,
     },
-    // HR's console, at a desktop's size, against a service of its own that the spec starts.
+    // HR's console, at a desktop's size, against a service of its own that the test starts.
     {
       name: 'console',
       testMatch: 'console.spec.ts',
