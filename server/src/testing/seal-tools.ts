@@ -9,6 +9,20 @@ import { promisify } from 'node:util';
 
 export const run = promisify(execFile);
 
+/** A new RSA key in `key` and a certificate for it in `cert`, signed by itself, for 30 days. */
+async function selfSigned(
+  key: string,
+  cert: string,
+  subject: string,
+  extensions: string[] = [],
+): Promise<void> {
+  await run('openssl', [
+    ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert],
+    ...['-days', '30', '-subj', subject],
+    ...extensions.flatMap((extension) => ['-addext', extension]),
+  ]);
+}
+
 /** A PKCS#12 of a new self-signed seal, as openssl makes one, and its passphrase's file. */
 export async function makeSealP12(dir: string): Promise<{ p12: string; passphraseFile: string }> {
   const key = join(dir, 'seal.key');
@@ -16,21 +30,7 @@ export async function makeSealP12(dir: string): Promise<{ p12: string; passphras
   const p12 = join(dir, 'seal.p12');
   const passphraseFile = join(dir, 'seal.pass');
   await writeFile(passphraseFile, `${randomBytes(12).toString('hex')}\n`, { mode: 0o600 });
-  await run('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-    '-days',
-    '30',
-    '-subj',
-    '/C=ES/O=Talleres Albero S.L./CN=Sello de Talleres Albero',
-  ]);
+  await selfSigned(key, cert, '/C=ES/O=Talleres Albero S.L./CN=Sello de Talleres Albero');
   await run('openssl', [
     'pkcs12',
     '-export',
@@ -62,25 +62,12 @@ export interface TestAuthority {
 export async function startAuthority(dir: string): Promise<TestAuthority> {
   const key = join(dir, 'tsa.key');
   const certificate = join(dir, 'tsa.pem');
-  await run('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
+  await selfSigned(
     key,
-    '-out',
     certificate,
-    '-days',
-    '30',
-    '-subj',
     '/C=ES/O=Pruebas/CN=Autoridad de sellado de tiempo de prueba',
-    '-addext',
-    'extendedKeyUsage=critical,timeStamping',
-    '-addext',
-    'basicConstraints=critical,CA:FALSE',
-  ]);
+    ['extendedKeyUsage=critical,timeStamping', 'basicConstraints=critical,CA:FALSE'],
+  );
   const config = join(dir, 'tsa.cnf');
   await writeFile(join(dir, 'tsa.serial'), '01\n');
   await writeFile(
