@@ -298,18 +298,21 @@ describe('notices, reminders and HR', () => {
     );
   }
 
-  it('mails one notice per employee and publish, without amounts, then reminders on the schedule up to the limit', async () => {
+  /** Once both invitations are out, February's payslips published to both, with notices. */
+  async function publishFebruary(): Promise<void> {
     await worker.tick();
     await smtp.received(2);
-    const staff = await staffIds();
-    await publish(
-      db,
-      '2026-02',
-      staff.map((e) => ({ employee: e, pdf: payslip })) as never,
-      service.now(),
-      { notify: true },
-    );
+    const payslips = (await staffIds()).map((employee) => ({
+      employee,
+      pdf: payslip,
+      origin: `${employee.user}.pdf`,
+    }));
+    await publish(db, '2026-02', payslips, service.now(), { notify: true });
     await worker.tick();
+  }
+
+  it('mails one notice per employee and publish, without amounts, then reminders on the schedule up to the limit', async () => {
+    await publishFebruary();
     const mails = await smtp.received(4);
     const notices = mails.filter((m) => m.subject === 'Tienes una nómina nueva: febrero de 2026');
     expect(notices).toHaveLength(2);
@@ -351,17 +354,7 @@ describe('notices, reminders and HR', () => {
   });
 
   it('tells HR at once of an acceptance with observations, in full, and sends a daily digest', async () => {
-    await worker.tick();
-    await smtp.received(2);
-    const staff = await staffIds();
-    await publish(
-      db,
-      '2026-02',
-      staff.map((e) => ({ employee: e, pdf: payslip })) as never,
-      service.now(),
-      { notify: true },
-    );
-    await worker.tick();
+    await publishFebruary();
     await smtp.received(4);
     const chosen = madeUp();
     // Both sign in through links.
