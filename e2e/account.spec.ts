@@ -4,10 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { startSmtp, type TestSmtp } from '../server/src/testing/smtp.ts';
 import { activeScreen, expectScreen, routeTo } from './support/app';
-import { payrollCommand, startOwnService, type OwnService } from './support/own-service';
+import {
+  payrollCommand,
+  payslipsPdf,
+  startOwnService,
+  type OwnService,
+} from './support/own-service';
 import { expectNoOverlay, payslipRows, submitLogin } from './support/road';
 
 test.use({ serviceWorkers: 'block' });
@@ -111,18 +115,6 @@ function payroll(dir: string, smtp: TestSmtp, args: string[]): Promise<string> {
   return payrollCommand(args, serviceEnv(dir, smtp));
 }
 
-async function payslipPdf(): Promise<Uint8Array> {
-  const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
-  pdf.addPage([595, 842]).drawText(`Trabajador: ${EMPLOYEE.name}   NIF: ${EMPLOYEE.nif}`, {
-    x: 40,
-    y: 780,
-    font,
-    size: 11,
-  });
-  return pdf.save();
-}
-
 test.describe('the employee chooses his own password', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
@@ -139,7 +131,7 @@ test.describe('the employee chooses his own password', () => {
       );
       const imported = await payroll(dir, smtp, ['employees', 'import', join(dir, 'staff.csv')]);
       expect(imported).toContain('1 mail queued');
-      await writeFile(join(dir, 'noviembre.pdf'), await payslipPdf());
+      await writeFile(join(dir, 'noviembre.pdf'), await payslipsPdf([EMPLOYEE]));
       await payroll(dir, smtp, [
         'payslips',
         'publish',

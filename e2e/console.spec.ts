@@ -4,9 +4,13 @@ import { join } from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
 import { generate } from 'otplib';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { expectAccessible } from './support/axe';
-import { payrollCommand, startOwnService, type OwnService } from './support/own-service';
+import {
+  payrollCommand,
+  payslipsPdf,
+  startOwnService,
+  type OwnService,
+} from './support/own-service';
 
 const EMPLOYEES = [
   { user: 'marta.vidal', name: 'Marta Vidal Ruiz', nif: '48291735S' },
@@ -27,22 +31,6 @@ function startService(dir: string): Promise<Service> {
 
 function payroll(dir: string, args: string[]): Promise<string> {
   return payrollCommand(args, { ...process.env, PAYROLL_DB: join(dir, 'payroll.db') });
-}
-
-async function combinedPdf(): Promise<Buffer> {
-  const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
-  for (const employee of EMPLOYEES) {
-    const page = pdf.addPage([595, 842]);
-    page.drawText(`Trabajador: ${employee.name}   NIF: ${employee.nif}`, {
-      x: 40,
-      y: 780,
-      font,
-      size: 11,
-    });
-    page.drawText('Líquido a percibir: 1.734,20 €', { x: 40, y: 760, font, size: 11 });
-  }
-  return Buffer.from(await pdf.save());
 }
 
 const passwordIn = async (file: string) =>
@@ -126,7 +114,7 @@ test('an admin signs in with a time-based code, publishes a month after its prev
     await page.getByLabel('PDF combinado').setInputFiles({
       name: 'enero.pdf',
       mimeType: 'application/pdf',
-      buffer: await combinedPdf(),
+      buffer: Buffer.from(await payslipsPdf(EMPLOYEES)),
     });
     await page.getByRole('button', { name: 'Ver la vista previa' }).click();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Vista previa: ${PERIOD}`);

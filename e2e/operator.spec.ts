@@ -2,9 +2,13 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { activeScreen, expectScreen } from './support/app';
-import { payrollCommand, startOwnService, type OwnService } from './support/own-service';
+import {
+  payrollCommand,
+  payslipsPdf,
+  startOwnService,
+  type OwnService,
+} from './support/own-service';
 import { expectNoOverlay, openPayslip, payslipRows, submitLogin } from './support/road';
 
 test.use({ serviceWorkers: 'block' });
@@ -22,20 +26,6 @@ function startService(dir: string): Promise<OwnService> {
 
 function payroll(dir: string, args: string[]): Promise<string> {
   return payrollCommand(args, { ...process.env, PAYROLL_DB: join(dir, 'payroll.db') });
-}
-
-async function payslipPdf(): Promise<Uint8Array> {
-  const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
-  const page = pdf.addPage([595, 842]);
-  page.drawText(`Trabajador: ${EMPLOYEE.name}   NIF: ${EMPLOYEE.nif}`, {
-    x: 40,
-    y: 780,
-    font,
-    size: 11,
-  });
-  page.drawText('Líquido a percibir: 1.734,20 €', { x: 40, y: 760, font, size: 11 });
-  return pdf.save();
 }
 
 test('an imported employee signs in with his one-time password, accepts his payslip and the export holds it', async ({
@@ -57,7 +47,7 @@ test('an imported employee signs in with his one-time password, accepts his pays
       join(dir, 'pw.csv'),
     ]);
     const password = (await readFile(join(dir, 'pw.csv'), 'utf8')).split('\n')[1].split(',')[1];
-    await writeFile(join(dir, 'noviembre.pdf'), await payslipPdf());
+    await writeFile(join(dir, 'noviembre.pdf'), await payslipsPdf([EMPLOYEE]));
     await payroll(dir, ['payslips', 'publish', '--period', '2026-11', join(dir, 'noviembre.pdf')]);
 
     await page.goto(`${origin}/`);

@@ -1,4 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 
 /** A service of its own: its process and the addresses that it printed. */
 export interface OwnService {
@@ -46,4 +47,21 @@ export function payrollCommand(args: string[], env: NodeJS.ProcessEnv): Promise<
       (error, stdout, stderr) => (error ? reject(new Error(stderr)) : resolve(stdout)),
     ),
   );
+}
+
+/** A combined PDF as payroll software prints one: a page per employee, his name and NIF on it. */
+export async function payslipsPdf(employees: { name: string; nif: string }[]): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  for (const employee of employees) {
+    const page = pdf.addPage([595, 842]);
+    page.drawText(`Trabajador: ${employee.name}   NIF: ${employee.nif}`, {
+      x: 40,
+      y: 780,
+      font,
+      size: 11,
+    });
+    page.drawText('Líquido a percibir: 1.734,20 €', { x: 40, y: 760, font, size: 11 });
+  }
+  return pdf.save();
 }
