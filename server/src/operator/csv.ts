@@ -1,7 +1,17 @@
 import { CsvError, parse } from 'csv-parse/sync';
 
 /** A mistake in what the operator gave: told as it is, and nothing is changed. */
-export class OperatorError extends Error {}
+/**
+ * A refusal of the operator's: `message` is the command's words; `spanish`, where given, the
+ * same for HR's console, which shows nothing in English.
+ */
+export class OperatorError extends Error {
+  readonly spanish: string | undefined;
+  constructor(message: string, spanish?: string) {
+    super(message);
+    this.spanish = spanish;
+  }
+}
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 const WINDOWS_1252 = new TextDecoder('windows-1252');
