@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSettings, staleness } from './build-stamp.mjs';
+import { buildSettings, CONSOLE_INPUTS, sourcesDigest, staleness } from './build-stamp.mjs';
 import { precompress } from './precompress.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -36,4 +36,27 @@ export async function prepareApp({ outputPath, env = process.env, compress = tru
       console.log(`Compressed ${written} files in ${shown} (${Date.now() - started} ms).`);
   }
   return www;
+}
+
+/**
+ * Builds HR's console into dist/console/browser when that build is missing or older than its
+ * sources. Resolves with the folder of the built files; exits the process when the build fails.
+ */
+export async function prepareConsole() {
+  const files = join(root, 'dist', 'console', 'browser');
+  const shown = `${relative(root, files)}/`;
+  const reason = staleness(files, {}, sourcesDigest(root, CONSOLE_INPUTS));
+  if (reason) {
+    console.log(`The console in ${shown} is ${reason}: building it.`);
+    const child = spawn(process.execPath, ['scripts/build-console.mjs'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    const [status] = await once(child, 'exit');
+    if (status !== 0) {
+      console.error(`The build into ${shown} failed; the service is not started.`);
+      process.exit(status ?? 1);
+    }
+  }
+  return files;
 }

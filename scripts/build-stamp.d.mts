@@ -1,7 +1,9 @@
 /** The build settings in `env` that are set. */
 export function buildSettings(env: Record<string, string | undefined>): Record<string, string>;
+/** What the build of HR's console reads. */
+export const CONSOLE_INPUTS: string[];
 /** A digest of the build's input files under `base` (the repository by default). */
-export function sourcesDigest(base?: string): string;
+export function sourcesDigest(base?: string, inputs?: string[]): string;
 export function stampPath(filesDir: string): string;
 export function writeStamp(
   filesDir: string,

@@ -25,6 +25,17 @@ const INPUTS = [
   'scripts/policy-origin.mjs',
 ];
 
+/** What the build of HR's console reads (scripts/build-console.mjs); it takes no settings. */
+export const CONSOLE_INPUTS = [
+  'projects/console',
+  'server/src/console/api.ts',
+  'angular.json',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'scripts/build-console.mjs',
+];
+
 /** The build settings in `env` that are set (an empty value counts as unset, as the build does). */
 export function buildSettings(env) {
   const settings = {};
@@ -41,10 +52,10 @@ function* files(path) {
   for (const name of readdirSync(path).sort()) yield* files(join(path, name));
 }
 
-/** A digest of every input file's path and bytes. */
-export function sourcesDigest(base = root) {
+/** A digest of every input file's path and bytes: the app's inputs unless others are given. */
+export function sourcesDigest(base = root, inputs = INPUTS) {
   const hash = createHash('sha256');
-  for (const input of INPUTS) {
+  for (const input of inputs) {
     for (const file of files(join(base, input))) {
       hash.update(`${relative(base, file)}\0`);
       hash.update(readFileSync(file));

@@ -2,7 +2,14 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildSettings, sourcesDigest, staleness, stampPath, writeStamp } from './build-stamp.mjs';
+import {
+  buildSettings,
+  CONSOLE_INPUTS,
+  sourcesDigest,
+  staleness,
+  stampPath,
+  writeStamp,
+} from './build-stamp.mjs';
 
 describe('whether a build is the one asked for', () => {
   let dir: string;
@@ -59,5 +66,23 @@ describe('whether a build is the one asked for', () => {
     await rm(join(dir, 'src', 'main.ts'));
     await writeFile(join(dir, 'src', 'other.ts'), 'two');
     expect(sourcesDigest(dir)).not.toBe(second);
+  });
+
+  it("the console's digest follows its own sources and the contract, not the app's", async () => {
+    await mkdir(join(dir, 'src'), { recursive: true });
+    await mkdir(join(dir, 'projects', 'console', 'src'), { recursive: true });
+    await mkdir(join(dir, 'server', 'src', 'console'), { recursive: true });
+    const contract = join(dir, 'server', 'src', 'console', 'api.ts');
+    await writeFile(join(dir, 'projects', 'console', 'src', 'main.ts'), 'one');
+    await writeFile(contract, 'export type Role = string;');
+    const first = sourcesDigest(dir, CONSOLE_INPUTS);
+    await writeFile(join(dir, 'src', 'main.ts'), 'the app changed');
+    await writeFile(join(dir, 'server', 'src', 'console', 'app.ts'), 'the service changed');
+    expect(sourcesDigest(dir, CONSOLE_INPUTS)).toBe(first);
+    await writeFile(contract, "export type Role = 'admin' | 'viewer';");
+    const second = sourcesDigest(dir, CONSOLE_INPUTS);
+    expect(second).not.toBe(first);
+    await writeFile(join(dir, 'projects', 'console', 'src', 'main.ts'), 'two');
+    expect(sourcesDigest(dir, CONSOLE_INPUTS)).not.toBe(second);
   });
 });

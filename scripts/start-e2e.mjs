@@ -3,11 +3,12 @@
 // 2500 ms unless given) and the account page's address into .e2e/www-faults, for the fault tests
 // and the account page's button. Each is built only when its
 // sources or settings changed (scripts/build-stamp.mjs), the two side by side; the fault tests'
-// copy is not precompressed, as they check no transfer. The fault service starts first, so both
-// are up once PORT answers.
+// copy is not precompressed, as they check no transfer. HR's console is built beside them into
+// dist/console/browser when its sources changed, for the console tests' own service. The fault
+// service starts first, so both are up once PORT answers.
 import './require-node.mjs';
 import { fileURLToPath } from 'node:url';
-import { prepareApp } from './app-build.mjs';
+import { prepareApp, prepareConsole } from './app-build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // A fixed address, so that the build is not made anew for each run's ports.
@@ -17,6 +18,8 @@ process.chdir(root);
 // The tests' app is built without settings, whatever the shell has set, as it is served from the
 // service's own origin with the default time-out.
 const [, faultsWww] = await Promise.all([
+  // HR's console, which the console tests' own service serves.
+  prepareConsole(),
   prepareApp({
     env: {
       ...process.env,

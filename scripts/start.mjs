@@ -1,14 +1,15 @@
 // `npm start`: builds the app into www/ when its sources or its build settings changed,
-// precompresses it, and starts the payroll service, which serves the app from the same origin, on
-// PORT, or 8100 when that is free, or a free port (the service prints its address); and HR's
-// console on PAYROLL_CONSOLE_PORT, or the next port when free, or a free one.
+// precompresses it, builds HR's console into dist/console/browser when its sources changed, and
+// starts the payroll service, which serves the app from the same origin, on PORT, or 8100 when
+// that is free, or a free port (the service prints its address); and HR's console on
+// PAYROLL_CONSOLE_PORT, or the next port when free, or a free one.
 import './require-node.mjs';
 import { fileURLToPath } from 'node:url';
-import { prepareApp } from './app-build.mjs';
+import { prepareApp, prepareConsole } from './app-build.mjs';
 import { portFor } from './ports.mjs';
 
 process.chdir(fileURLToPath(new URL('..', import.meta.url)));
-await prepareApp();
+await Promise.all([prepareApp(), prepareConsole()]);
 
 const { startService } = await import('../server/src/main.ts');
 const { readSettings } = await import('../server/src/settings.ts');

@@ -1,0 +1,86 @@
+import { Component, inject, type OnInit, signal } from '@angular/core';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatInputModule } from '@angular/material/input';
+import { MatTableModule } from '@angular/material/table';
+import { firstValueFrom } from 'rxjs';
+import type { Passkey } from '../../../../../../server/src/console/api';
+import { ConsoleApi, type ConsoleError, consoleError } from '../../services/console-api.service';
+import { MadridTimePipe } from '../../services/madrid-time.pipe';
+import { PasskeysService } from '../../services/passkeys.service';
+import { SessionService } from '../../services/session.service';
+import { ConfirmDialogComponent, type ConfirmData } from '../../shell/confirm.dialog';
+import { ProblemComponent } from '../../shell/problem.component';
+
+@Component({
+  selector: 'app-account',
+  imports: [
+    MadridTimePipe,
+    MatButtonModule,
+    MatInputModule,
+    MatTableModule,
+    ProblemComponent,
+    ReactiveFormsModule,
+  ],
+  templateUrl: './account.page.html',
+})
+export class AccountPage implements OnInit {
+  private readonly api = inject(ConsoleApi);
+  private readonly passkeyService = inject(PasskeysService);
+  private readonly dialog = inject(MatDialog);
+  protected readonly operator = inject(SessionService).operator;
+  protected readonly form = inject(NonNullableFormBuilder).group({
+    nombre: ['', [Validators.required, Validators.maxLength(60)]],
+  });
+  protected readonly passkeys = signal<Passkey[] | null>(null);
+  protected readonly problem = signal<ConsoleError | null>(null);
+  protected readonly notice = signal('');
+  protected readonly busy = signal(false);
+  protected readonly columns = ['nombre', 'creada', 'usada', 'actions'];
+
+  async ngOnInit(): Promise<void> {
+    await this.change(async () => this.passkeys.set(await this.api.passkeys()));
+  }
+
+  protected add(): Promise<void> {
+    if (this.form.invalid) return Promise.resolve();
+    const nombre = this.form.getRawValue().nombre.trim();
+    return this.change(async () => {
+      await this.passkeyService.add(nombre);
+      this.passkeys.set(await this.api.passkeys());
+      this.form.reset();
+      this.notice.set(`Llave «${nombre}» añadida.`);
+    });
+  }
+
+  protected async remove(passkey: Passkey): Promise<void> {
+    const data: ConfirmData = {
+      title: `Borrar la llave «${passkey.nombre}»`,
+      text: 'Ya no servirá para entrar en la consola.',
+      confirm: 'Borrar',
+    };
+    const confirmed = await firstValueFrom(
+      this.dialog.open(ConfirmDialogComponent, { data }).afterClosed(),
+    );
+    if (!confirmed) return;
+    await this.change(async () => {
+      this.passkeys.set(await this.api.deletePasskey(passkey.id));
+      this.notice.set(`Llave «${passkey.nombre}» borrada.`);
+    });
+  }
+
+  private async change(call: () => Promise<void>): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    this.problem.set(null);
+    this.notice.set('');
+    try {
+      await call();
+    } catch (error) {
+      this.problem.set(consoleError(error));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}
