@@ -2,8 +2,11 @@ import { Pipe, type PipeTransform } from '@angular/core';
 
 const MADRID = new Intl.DateTimeFormat('es-ES', {
   timeZone: 'Europe/Madrid',
-  dateStyle: 'short',
-  timeStyle: 'short',
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
 });
 
 /** A time of the service's (milliseconds since 1970, UTC) as Madrid's clocks showed it. */

@@ -66,7 +66,7 @@ export class EmployeesPage implements OnInit, OnDestroy {
   protected readonly progress = signal<number | null>(null);
   protected readonly staffPreview = signal<StaffPreview | null>(null);
   protected readonly imported = signal<StaffImported | null>(null);
-  protected readonly columns = ['user', 'name', 'nif', 'email', 'estado', 'invitation', 'actions'];
+  protected readonly columns = ['user', 'name', 'estado', 'invitation', 'actions'];
   protected readonly addedColumns = ['line', 'user', 'name', 'nif', 'email'];
   private readonly sort = viewChild(MatSort);
   private readonly paginator = viewChild(MatPaginator);

@@ -12,7 +12,7 @@ import type {
   PublishEntry,
   PublishPreview,
 } from '../../../../../../server/src/console/api';
-import { ConsoleApi, type ConsoleError, consoleError } from '../../services/console-api.service';
+import { ConsoleApi, ConsoleError, consoleError } from '../../services/console-api.service';
 import { ProblemComponent } from '../../shell/problem.component';
 
 const OUTCOMES: Record<Outcome, string> = {
@@ -72,10 +72,11 @@ export class PublishPage implements OnDestroy {
     this.problem.set(null);
     if (this.form.invalid || !file) {
       this.form.markAllAsTouched();
+      if (!file) this.problem.set(new ConsoleError('Elija el PDF combinado.'));
       return;
     }
     if (file.size > MAX_BYTES) {
-      this.problem.set(consoleError(new Error('El archivo pasa de 200 MB.')));
+      this.problem.set(new ConsoleError('El archivo pasa de 200 MB, lo más que se admite.'));
       return;
     }
     this.progress.set(0);
