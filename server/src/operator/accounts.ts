@@ -17,8 +17,10 @@ import type { OperatorDatabase, Sql } from './database.ts';
 import { OperatorError, csvLine, decodeText, parseCsv } from './csv.ts';
 import { NO_PASSWORD, queuePasswordLink } from '../mail/outbox.ts';
 import type { LinkReason } from '../mail/texts.ts';
-import { recordAudit, type AuditEntry } from '../console/audit.ts';
 import type { Employee, InvitationState } from '../console/api.ts';
+
+/** Writes a change's row of the audit log, given the change's own transaction. */
+export type RecordChange = (sql: Sql) => Promise<void>;
 
 export interface NewEmployee {
   user: string;
@@ -355,8 +357,8 @@ export async function importEmployees(
   employer: Employer | undefined,
   /** Those who get a link by mail to choose their password, and no one-time password. */
   invited: (employee: NewEmployee) => boolean = () => false,
-  /** The change on record, kept in the accounts' own transaction. */
-  audit?: AuditEntry,
+  /** Puts the change on record, in the accounts' own transaction. */
+  record?: RecordChange,
 ): Promise<{ passwords: { user: string; password: string }[] }> {
   await checkNoClashes(db, employees);
 
@@ -393,7 +395,7 @@ export async function importEmployees(
       await sql.run(folder, made!['id'], ACCEPTED, 'Nóminas aceptadas');
       if (invited(e)) await queuePasswordLink(sql, Number(made!['id']), 'invitation', Date.now());
     }
-    if (audit) await recordAudit(sql, audit);
+    await record?.(sql);
   });
   return { passwords };
 }
@@ -438,7 +440,7 @@ export async function resetPassword(
    */
   byMail: boolean | 'only' = false,
   now: number = Date.now(),
-  audit?: AuditEntry,
+  record?: RecordChange,
 ): Promise<Account & { mailed: boolean }> {
   const found = await account(db, user);
   if (byMail === 'only' && found.email === null)
@@ -463,7 +465,7 @@ export async function resetPassword(
     );
     await sql.run('DELETE FROM tokens WHERE employee_id = ?', found.id);
     await sql.run('DELETE FROM signin_failures WHERE user_name = ?', found.user.toLowerCase());
-    if (audit) await recordAudit(sql, audit);
+    await record?.(sql);
   });
   return { ...found, mailed };
 }
@@ -473,11 +475,11 @@ export function disableEmployee(
   db: OperatorDatabase,
   user: string,
   now: number,
-  audit?: AuditEntry,
+  record?: RecordChange,
 ): Promise<Account> {
   return db.transaction(async (sql) => {
     const found = await account(sql, user);
-    if (audit) await recordAudit(sql, audit);
+    await record?.(sql);
     if (found.disabled) return found;
     await sql.run('UPDATE employees SET disabled_at = ? WHERE id = ?', now, found.id);
     await sql.run('DELETE FROM tokens WHERE employee_id = ?', found.id);
@@ -495,7 +497,7 @@ export function leaveEmployee(
   user: string,
   until: string,
   now: number,
-  audit?: AuditEntry,
+  record?: RecordChange,
 ): Promise<{ user: string; leavesAt: number; gone: boolean }> {
   const day = parseDay(until);
   if (!day)
@@ -516,7 +518,7 @@ export function leaveEmployee(
     await sql.run('UPDATE employees SET leaves_at = ? WHERE id = ?', leavesAt, found.id);
     const gone = leavesAt <= now;
     if (gone) await sql.run('DELETE FROM tokens WHERE employee_id = ?', found.id);
-    if (audit) await recordAudit(sql, audit);
+    await record?.(sql);
     return { user: found.user, leavesAt, gone };
   });
 }
@@ -571,7 +573,7 @@ const LINK_KINDS: LinkReason[] = ['invitation', 'password', 'forgotten'];
  * and what became of the newest link to choose one mailed to him. A mail still waiting whose
  * last try was refused is told as failed, with the server's answer, while it is tried again.
  */
-export async function staffAccounts(sql: Sql, now: number): Promise<Employee[]> {
+export async function staffAccounts(sql: Sql, now: number, user?: string): Promise<Employee[]> {
   const rows = await sql.all(
     `SELECT e.user_name, e.full_name, e.nif, e.email, e.disabled_at, e.leaves_at,
             e.password_hash, o.state, o.attempts, o.answer, o.created_at, o.done_at
@@ -579,8 +581,11 @@ export async function staffAccounts(sql: Sql, now: number): Promise<Employee[]> 
        LEFT JOIN outbox o ON o.id = (
          SELECT max(l.id) FROM outbox l
           WHERE l.employee_id = e.id AND l.kind IN (${LINK_KINDS.map(() => '?').join(', ')}))
+      WHERE CAST(? AS TEXT) IS NULL OR e.user_name = ?
       ORDER BY e.user_name`,
     ...LINK_KINDS,
+    user ?? null,
+    user ?? null,
   );
   return rows.map((r) => {
     const leavesAt = r['leaves_at'] === null ? null : Number(r['leaves_at']);
