@@ -1,8 +1,9 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { strFromU8, unzipSync } from 'fflate';
+import { promisify } from 'node:util';
+import { expect, request as httpClient, test, type Page, type TestInfo } from '@playwright/test';
 import { generate } from 'otplib';
 import { expectAccessible } from './support/axe';
 import {
@@ -18,151 +19,260 @@ const EMPLOYEES = [
 ];
 const BASE = '/services/payrollv2';
 const PERIOD = '2027-01';
+// `CONSOLE_SCREENSHOTS=1` also writes the main pages, at desktop size, into docs/console/.
+const DOCS = process.env['CONSOLE_SCREENSHOTS'] ? join('docs', 'console') : undefined;
 
-type Service = OwnService;
+const run = promisify(execFile);
 
-/** A service of its own with its console, on ports the system chooses, its database in `dir`. */
-function startService(dir: string): Promise<Service> {
-  return startOwnService(
-    { ...process.env, PAYROLL_DB: join(dir, 'payroll.db'), PAYROLL_SEED: 'none' },
-    true,
-  );
+interface Setup {
+  dir: string;
+  service: OwnService;
+  /** One-time passwords of the operators made for the test, by user. */
+  passwords: Map<string, string>;
+  /** The command's environment: the service's database. */
+  env: NodeJS.ProcessEnv;
 }
 
-function payroll(dir: string, args: string[]): Promise<string> {
-  return payrollCommand(args, { ...process.env, PAYROLL_DB: join(dir, 'payroll.db') });
+/**
+ * A service of its own with its console, its database in a folder of the test's, and the
+ * operators given made by the command (their one-time passwords read back from its file).
+ */
+async function setUp(operators: [string, 'admin' | 'viewer'][]): Promise<Setup> {
+  const dir = await mkdtemp(join(tmpdir(), 'payroll-e2e-console-'));
+  const env = {
+    ...process.env,
+    PAYROLL_DB: join(dir, 'payroll.db'),
+    // The company the console's first import names, as the command's does.
+    PAYROLL_COMPANY_NAME: 'Talleres Albero S.L.',
+    PAYROLL_COMPANY_CIF: 'B08412736',
+  };
+  // The service makes the database; the command then works beside it, as an employer's would.
+  const service = await startOwnService({ ...env, PAYROLL_SEED: 'none' }, true);
+  const passwords = new Map<string, string>();
+  for (const [user, role] of operators) {
+    const file = join(dir, `${user}.csv`);
+    await payrollCommand(['operators', 'add', user, '--role', role, '--passwords-out', file], env);
+    passwords.set(user, (await readFile(file, 'utf8')).split('\n')[1].split(',')[1]);
+  }
+  return { dir, service, passwords, env };
 }
 
-const passwordIn = async (file: string) =>
-  (await readFile(file, 'utf8')).split('\n')[1].split(',')[1];
+async function tearDown(setup: Setup | undefined): Promise<void> {
+  if (!setup) return;
+  setup.service.child.kill('SIGTERM');
+  await rm(setup.dir, { recursive: true, force: true });
+}
 
-/** Axe in both colour schemes, and a screenshot of each to look at. */
+const heading = (page: Page) => page.getByRole('heading', { level: 1 });
+
+/** Axe in both colour schemes, and a screenshot of each to look at (never of a key). */
 async function checkPage(page: Page, name: string, info: TestInfo): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     await expectAccessible(page, `${name} (${colorScheme})`);
-    // The code's key is never in a picture.
+    const mask = [page.locator('#clave, img.qr')];
     await page.screenshot({
       path: info.outputPath(`${name}-${colorScheme}.png`),
       fullPage: true,
-      mask: [page.locator('#clave, .qr svg')],
+      mask,
     });
+    if (DOCS && info.repeatEachIndex === 0)
+      await page.screenshot({ path: join(DOCS, `${name}-${colorScheme}.png`), mask });
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-test('an admin signs in with a time-based code, publishes a month after its preview, sees an acceptance arrive and downloads the export', async ({
-  page,
-  request,
-}, info) => {
-  const dir = await mkdtemp(join(tmpdir(), 'payroll-e2e-console-'));
-  let service: Service | undefined;
+async function enterPassword(page: Page, user: string, password: string): Promise<void> {
+  await expect(heading(page)).toHaveText('Entrar');
+  await page.getByLabel('Usuario').fill(user);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+}
+
+/** A first sign-in that sets up a time-based code; answers the key the page showed. */
+async function firstSignInWithCode(
+  page: Page,
+  setup: Setup,
+  user: string,
+  info?: TestInfo,
+): Promise<string> {
+  await page.goto(`${setup.service.console}/`);
+  await expect(page).toHaveURL(/\/entrar$/);
+  await expect(heading(page)).toHaveText('Entrar');
+  if (info) await checkPage(page, 'entrar', info);
+  await enterPassword(page, user, setup.passwords.get(user)!);
+  await expect(heading(page)).toHaveText('Elija cómo confirmará que es usted');
+  if (info) await checkPage(page, 'elegir-factor', info);
+  await page.getByRole('link', { name: 'Configurar un código' }).click();
+  await expect(heading(page)).toHaveText('Configurar el código de verificación');
+  await expect(page.getByRole('img', { name: 'Código QR de la clave' })).toBeVisible();
+  if (info) await checkPage(page, 'configurar-codigo', info);
+  const secret = (await page.locator('#clave').textContent())!.trim();
+  // A wrong code is refused in the service's words, and the key stays to try again.
+  await page.getByRole('textbox', { name: 'Código' }).fill('000000');
+  await page.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(page.getByRole('alert')).toContainText(/código/i);
+  await page.getByRole('textbox', { name: 'Código' }).fill(await generate({ secret }));
+  await page.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(heading(page)).toHaveText('Meses');
+  return secret;
+}
+
+/** The session's CSRF token, asked of the service with the page's own cookie. */
+async function csrfOf(page: Page, setup: Setup): Promise<string> {
+  const state = await (await page.request.get(`${setup.service.console}/api/sesion`)).json();
+  return state.csrf as string;
+}
+
+/** The employee accepts his payslip through the app's exchanges, with an observation. */
+async function accept(
+  setup: Setup,
+  user: string,
+  password: string,
+  observations: string,
+): Promise<void> {
+  const api = await httpClient.newContext({ baseURL: `${setup.service.origin}${BASE}/` });
   try {
-    await writeFile(
-      join(dir, 'staff.csv'),
-      ['user,name,nif', ...EMPLOYEES.map((e) => `${e.user},${e.name},${e.nif}`)].join('\n'),
-    );
-    await payroll(dir, [
-      'employees',
-      'import',
-      join(dir, 'staff.csv'),
-      '--passwords-out',
-      join(dir, 'pw.csv'),
-    ]);
-    await payroll(dir, [
-      'operators',
-      'add',
-      'jefa.rrhh',
-      '--role',
-      'admin',
-      '--passwords-out',
-      join(dir, 'op.csv'),
-    ]);
-    service = await startService(dir);
-    const employeePasswords = new Map(
-      (await readFile(join(dir, 'pw.csv'), 'utf8'))
-        .trim()
-        .split('\n')
-        .slice(1)
-        .map((line) => line.split(',') as [string, string]),
-    );
-
-    await page.goto(`${service.console}/`);
-    await expect(page).toHaveURL(/\/entrar$/);
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Entrar');
-    await checkPage(page, 'entrar', info);
-    await page.getByLabel('Usuario').fill('jefa.rrhh');
-    await page.getByLabel('Contraseña').fill(await passwordIn(join(dir, 'op.csv')));
-    await page.getByRole('button', { name: 'Continuar' }).click();
-
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText(
-      'Configurar el código de verificación',
-    );
-    await expect(page.getByRole('img', { name: 'Código QR de la clave' })).toBeVisible();
-    await checkPage(page, 'configurar-codigo', info);
-    const secret = (await page.locator('#clave').textContent())!;
-    await page.getByRole('textbox', { name: 'Código' }).fill(await generate({ secret }));
-    await page.getByRole('button', { name: 'Confirmar' }).click();
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Meses');
-    await expect(page.getByText('Todavía no se ha publicado nada.')).toBeVisible();
-    await checkPage(page, 'meses-vacio', info);
-
-    await page.getByRole('link', { name: 'Publicar' }).click();
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Publicar nóminas');
-    await checkPage(page, 'publicar', info);
-    await page.getByLabel('Periodo (AAAA-MM)').fill(PERIOD);
-    await page.getByLabel('PDF combinado').setInputFiles({
-      name: 'enero.pdf',
-      mimeType: 'application/pdf',
-      buffer: Buffer.from(await payslipsPdf(EMPLOYEES)),
-    });
-    await page.getByRole('button', { name: 'Ver la vista previa' }).click();
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Vista previa: ${PERIOD}`);
-    const rows = page.getByRole('table').getByRole('row');
-    await expect(rows).toHaveCount(3);
-    // In the order of the file's pages.
-    await expect(rows.nth(1)).toContainText('marta.vidal');
-    await expect(rows.nth(2)).toContainText('jon.etxeberria');
-    await expect(rows.nth(2)).toContainText('enero.pdf, page 2');
-    await checkPage(page, 'vista-previa', info);
-    await page.getByRole('button', { name: `Publicar ${PERIOD}` }).click();
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Publicado: ${PERIOD}`);
-    await checkPage(page, 'publicado', info);
-
-    // The employee accepts through the app's exchanges, with an observation HR must answer.
-    const observation = 'Falta el plus de transporte de diciembre.\nY la paga extra: ¿cuándo?';
     const token = await (
-      await request.post(`${service.origin}${BASE}/auth`, {
-        form: {
-          user: 'marta.vidal',
-          password: employeePasswords.get('marta.vidal')!,
-          domain: 'tlpayrolls',
-        },
-      })
+      await api.post('auth', { form: { user, password, domain: 'tlpayrolls' } })
     ).text();
     const folders: { cod: number; zezozoruType: string }[] = await (
-      await request.get(`${service.origin}${BASE}/folders`, { params: { tokena: token } })
+      await api.get('folders', { params: { tokena: token } })
     ).json();
     const pending = String(folders.find((f) => f.zezozoruType === 'PENDING')!.cod);
     const [payslip] = (await (
-      await request.get(`${service.origin}${BASE}/documents`, {
+      await api.get('documents', {
         params: { tokena: token, folder: pending, index: '0', size: '0' },
       })
     ).json()) as { id: number; volumeId: number }[];
-    const accepted = await request.get(`${service.origin}${BASE}/documents/accept`, {
+    const accepted = await api.get('documents/accept', {
       params: {
         tokena: token,
         documentId: String(payslip.id),
         volumeId: String(payslip.volumeId),
-        observations: observation,
+        observations,
       },
     });
     expect(accepted.status()).toBe(200);
+  } finally {
+    await api.dispose();
+  }
+}
+
+test('an admin signs in with a time-based code, imports the staff, publishes a month after its preview, sees an acceptance arrive and downloads the export', async ({
+  page,
+}, info) => {
+  test.slow();
+  let setup: Setup | undefined;
+  try {
+    setup = await setUp([['jefa.rrhh', 'admin']]);
+    if (DOCS) await mkdir(DOCS, { recursive: true });
+    // The company's first employee came in by the command, which names the company.
+    await writeFile(
+      join(setup.dir, 'first.csv'),
+      'user,name,nif\npilar.sanz,Pilar Sanz Gil,12345678Z\n',
+    );
+    await payrollCommand(
+      [
+        'employees',
+        'import',
+        join(setup.dir, 'first.csv'),
+        '--passwords-out',
+        join(setup.dir, 'pw.csv'),
+      ],
+      setup.env,
+    );
+    await firstSignInWithCode(page, setup, 'jefa.rrhh', info);
+    await expect(page.getByText('Todavía no se ha publicado nada.')).toBeVisible();
+    await expect(page.getByRole('link', { name: 'jefa.rrhh' })).toBeVisible();
+    await checkPage(page, 'meses-vacio', info);
+
+    // The staff list, first with a mistake that the preview tells by its line.
+    await page.getByRole('link', { name: 'Empleados' }).click();
+    await expect(heading(page)).toHaveText('Empleados');
+    const staff = (rows: string[]) => ({
+      name: 'plantilla.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(['user,name,nif', ...rows].join('\r\n')),
+    });
+    const rows = EMPLOYEES.map((e) => `${e.user},${e.name},${e.nif}`);
+    await page.locator('#plantilla').setInputFiles(staff([...rows, 'ana.gil,Ana Gil,1234']));
+    await page.getByRole('button', { name: 'Importar plantilla' }).click();
+    await expect(page.getByText(/Línea 4/)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Confirmar importación' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await page.locator('#plantilla').setInputFiles(staff(rows));
+    await page.getByRole('button', { name: 'Importar plantilla' }).click();
+    const added = page.getByRole('table', { name: 'Cuentas nuevas' });
+    await expect(added.getByRole('row')).toHaveCount(3);
+    await expect(added).toContainText('jon.etxeberria');
+    await checkPage(page, 'importar-vista-previa', info);
+    await page.getByRole('button', { name: 'Confirmar importación' }).click();
+    await expect(page.getByText('Importados: 2')).toBeVisible();
+    // Without a mail server both get a one-time password, offered once as a file.
+    const passwordsFile = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Descargar las contraseñas (CSV)' }).click();
+    const csv = await readFile((await (await passwordsFile).path())!, 'utf8');
+    const employeePasswords = new Map(
+      csv
+        .replace(/^\uFEFF/, '')
+        .trim()
+        .split('\r\n')
+        .slice(1)
+        .map((line) => line.split(';') as [string, string]),
+    );
+    expect([...employeePasswords.keys()].sort()).toEqual(EMPLOYEES.map((e) => e.user).sort());
+    await expect(page.getByRole('button', { name: 'Descargar las contraseñas (CSV)' })).toHaveCount(
+      0,
+    );
+    const staffTable = page.getByRole('table', { name: 'Plantilla' });
+    await expect(staffTable).toContainText('Marta Vidal Ruiz');
+    await page.getByLabel('Buscar').fill('etxeberria');
+    await expect(staffTable.getByRole('row')).toHaveCount(2);
+    await expect(staffTable).toContainText('55555555K');
+    await page.getByLabel('Buscar').fill('');
+    await checkPage(page, 'empleados', info);
+
+    await page.getByRole('link', { name: 'Publicar' }).click();
+    await expect(heading(page)).toHaveText('Publicar nóminas');
+    await checkPage(page, 'publicar', info);
+    await page.getByLabel('Periodo (AAAA-MM)').fill(PERIOD);
+    await page.locator('#archivo').setInputFiles({
+      name: 'enero.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from(await payslipsPdf(EMPLOYEES)),
+    });
+    await expect(page.getByText('enero.pdf')).toBeVisible();
+    await page.getByRole('button', { name: 'Ver la vista previa' }).click();
+    await expect(heading(page)).toHaveText(`Vista previa: ${PERIOD}`);
+    const entries = page.getByRole('table', { name: 'Quién recibe qué páginas' }).getByRole('row');
+    await expect(entries).toHaveCount(3);
+    // In the order of the file's pages.
+    await expect(entries.nth(1)).toContainText('marta.vidal');
+    await expect(entries.nth(1)).toContainText('Nueva');
+    await expect(entries.nth(2)).toContainText('jon.etxeberria');
+    await expect(page.getByText('No reciben nada de este archivo')).toBeVisible();
+    await expect(page.getByText('pilar.sanz')).toBeVisible();
+    await checkPage(page, 'vista-previa', info);
+    await page.getByRole('button', { name: 'Confirmar publicación' }).click();
+    await expect(heading(page)).toHaveText(`Publicado: ${PERIOD}`);
+    await expect(page.getByRole('status')).toContainText('2 nuevas');
+    await checkPage(page, 'publicado', info);
+
+    const observation = 'Falta el plus de transporte de diciembre.\nY la paga extra: ¿cuándo?';
+    await accept(setup, 'marta.vidal', employeePasswords.get('marta.vidal')!, observation);
 
     await page.getByRole('link', { name: 'Meses' }).click();
+    const periods = page.getByRole('table', { name: 'Periodos publicados' });
+    await expect(periods.getByRole('row').nth(1)).toContainText(/2027-01\s*1\s*1/);
+    await checkPage(page, 'meses', info);
     await page.getByRole('link', { name: PERIOD }).click();
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Periodo ${PERIOD}`);
+    await expect(heading(page)).toHaveText(`Periodo ${PERIOD}`);
+    // In full, its line break kept.
     await expect(page.locator('blockquote')).toHaveText(observation);
+    expect(
+      await page.locator('blockquote').evaluate((quote) => (quote as HTMLElement).innerText),
+    ).toBe(observation);
     await expect(page.locator('.observations .who')).toContainText('marta.vidal');
     const waiting = page.getByRole('table', { name: /Sin aceptar/ });
     await expect(waiting.getByRole('row')).toHaveCount(2);
@@ -170,49 +280,156 @@ test('an admin signs in with a time-based code, publishes a month after its prev
     await checkPage(page, 'periodo', info);
 
     const download = page.waitForEvent('download');
-    await page.getByRole('link', { name: 'Descargar la exportación (ZIP)' }).click();
-    const file = await (await download).path();
-    const files = unzipSync(new Uint8Array(await readFile(file)));
-    const csv = strFromU8(files[`${PERIOD}/acceptances.csv`]);
-    const row = csv.split('\r\n').find((line) => line.startsWith('marta.vidal;'));
+    await page.getByRole('link', { name: 'Descargar exportación' }).click();
+    const zip = join(setup.dir, 'exportacion.zip');
+    await (await download).saveAs(zip);
+    const unzip = (...args: string[]) => run('unzip', args, { maxBuffer: 64 * 1024 * 1024 });
+    const listing = (await unzip('-Z1', zip)).stdout;
+    expect(listing).toMatch(/aceptacion-NOM-202701-\d+\.xml$/m);
+    const acceptances = (await unzip('-p', zip, `${PERIOD}/acceptances.csv`)).stdout;
+    const row = acceptances.split('\r\n').find((line) => line.startsWith('marta.vidal;'));
     expect(row).toContain(';Aceptada con observaciones;');
-    expect(csv).toContain('Falta el plus de transporte de diciembre.');
-    expect(Object.keys(files).some((name) => /aceptacion-NOM-202701-\d+\.xml$/.test(name))).toBe(
-      true,
-    );
+    expect(acceptances).toContain('Falta el plus de transporte de diciembre.');
 
-    await page.getByRole('link', { name: 'Retirar las nóminas pendientes…' }).click();
-    await expect(page.getByRole('listitem').filter({ hasText: 'jon.etxeberria' })).toBeVisible();
+    // Withdrawing asks first, listing whom it reaches; cancelled, nothing goes.
+    await page.getByRole('button', { name: 'Retirar pendientes' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('jon.etxeberria');
     await checkPage(page, 'retirar', info);
-    await page.getByRole('link', { name: 'Empleados' }).click();
-    await expect(page.getByRole('table')).toContainText('Marta Vidal Ruiz');
-    await checkPage(page, 'empleados', info);
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(waiting.getByRole('row')).toHaveCount(2);
+    await page.getByRole('button', { name: 'Retirar pendientes' }).click();
+    await dialog.getByRole('button', { name: 'Retirar pendientes' }).click();
+    await expect(page.getByRole('status')).toContainText('Retiradas: 1.');
+    await expect(page.getByText('Todos han aceptado.')).toBeVisible();
+
     await page.getByRole('link', { name: 'Correo' }).click();
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Correo');
+    await expect(heading(page)).toHaveText('Correo');
+    await expect(page.getByText('No hay servidor de correo configurado')).toBeVisible();
     await checkPage(page, 'correo', info);
 
     await page.getByRole('link', { name: 'Registro de cambios' }).click();
-    const log = page.getByRole('table');
-    await expect(log.getByRole('row').nth(1)).toContainText('acceptances export');
-    await expect(log).toContainText('payslips publish');
-    await expect(log).toContainText('operators add');
+    const log = page.getByRole('table', { name: 'Registro de cambios' });
+    await expect(log.getByRole('row').nth(1)).toContainText('jefa.rrhh');
+    for (const action of ['payslips publish', 'employees import', 'operators add'])
+      await expect(log).toContainText(action);
     await checkPage(page, 'registro', info);
 
-    // At a tablet's width the widest table still fits: nothing scrolls sideways.
+    // At a tablet's width the widest tables still fit: nothing scrolls sideways.
     await page.setViewportSize({ width: 768, height: 1024 });
-    for (const path of ['/registro', `/mes/${PERIOD}`, '/empleados']) {
-      await page.goto(`${service.console}${path}`);
+    for (const [path, title] of [
+      ['/registro', 'Registro de cambios'],
+      [`/mes/${PERIOD}`, `Periodo ${PERIOD}`],
+      ['/empleados', 'Empleados'],
+      ['/correo', 'Correo'],
+      ['/meses', 'Meses'],
+    ]) {
+      await page.goto(`${setup.service.console}${path}`);
+      await expect(heading(page)).toHaveText(title);
+      await expect(page.locator('table').first()).toBeVisible();
       expect(
         await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
         path,
       ).toBe(true);
     }
     await page.screenshot({ path: info.outputPath('registro-tableta.png'), fullPage: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
 
+    // Signed out, the same cookie sent again finds no session.
+    const cookies = await page.context().cookies();
+    const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    expect(cookie).toContain('consola=');
     await page.getByRole('button', { name: 'Salir' }).click();
     await expect(page).toHaveURL(/\/entrar$/);
+    const replay = await httpClient.newContext({ extraHTTPHeaders: { cookie } });
+    try {
+      expect((await replay.get(`${setup.service.console}/api/periodos`)).status()).toBe(401);
+    } finally {
+      await replay.dispose();
+    }
+    // And the page, asked for a signed-in address, goes to the sign-in.
+    await page.goto(`${setup.service.console}/registro`);
+    await expect(page).toHaveURL(/\/entrar$/);
   } finally {
-    service?.child.kill('SIGTERM');
-    await rm(dir, { recursive: true, force: true });
+    await tearDown(setup);
+  }
+});
+
+test("a viewer reads but changes nothing, the service refusing his change and a change without the session's token", async ({
+  page,
+}) => {
+  let setup: Setup | undefined;
+  try {
+    setup = await setUp([
+      ['lector', 'viewer'],
+      ['jefe', 'admin'],
+    ]);
+    await firstSignInWithCode(page, setup, 'lector');
+    await expect(page.getByRole('link', { name: 'lector (consulta)' })).toBeVisible();
+    // No change offered: no "Publicar", no import, no action on an employee.
+    await expect(page.getByRole('link', { name: 'Publicar' })).toHaveCount(0);
+    await page.getByRole('link', { name: 'Empleados' }).click();
+    await expect(heading(page)).toHaveText('Empleados');
+    await expect(page.getByRole('button', { name: 'Importar plantilla' })).toHaveCount(0);
+    await page.goto(`${setup.service.console}/publicar`);
+    await expect(heading(page)).toHaveText('Meses');
+
+    // The service refuses his change itself, sent with his own cookie and token.
+    const csrf = await csrfOf(page, setup);
+    const refused = await page.request.post(`${setup.service.console}/api/publicar/cancelar`, {
+      headers: { 'x-csrf-token': csrf },
+    });
+    expect(refused.status()).toBe(403);
+    expect((await refused.json()).error).toEqual(expect.any(String));
+
+    // An admin's change without the token is refused too; with it, it goes through.
+    const admin = await page.context().browser()!.newContext();
+    try {
+      const adminPage = await admin.newPage();
+      await firstSignInWithCode(adminPage, setup, 'jefe');
+      const url = `${setup.service.console}/api/publicar/cancelar`;
+      expect((await adminPage.request.post(url)).status()).toBe(403);
+      const other = await adminPage.request.post(url, { headers: { 'x-csrf-token': csrf } });
+      expect(other.status(), "the viewer's token is not the admin's").toBe(403);
+      const token = await csrfOf(adminPage, setup);
+      expect(
+        (await adminPage.request.post(url, { headers: { 'x-csrf-token': token } })).status(),
+      ).toBe(200);
+    } finally {
+      await admin.close();
+    }
+
+    // A page whose session the service ended goes back to the sign-in at its next call.
+    await page.goto(`${setup.service.console}/meses`);
+    await expect(heading(page)).toHaveText('Meses');
+    await page.request.post(`${setup.service.console}/api/salir`, {
+      headers: { 'x-csrf-token': await csrfOf(page, setup) },
+    });
+    await page.getByRole('link', { name: 'Registro de cambios' }).click();
+    await expect(page).toHaveURL(/\/entrar$/);
+  } finally {
+    await tearDown(setup);
+  }
+});
+
+test('a refused publish shows the service’s words and its lines', async ({ page }) => {
+  let setup: Setup | undefined;
+  try {
+    setup = await setUp([['jefa', 'admin']]);
+    await firstSignInWithCode(page, setup, 'jefa');
+    await page.getByRole('link', { name: 'Publicar' }).click();
+    await page.getByLabel('Periodo (AAAA-MM)').fill(PERIOD);
+    await page.getByRole('button', { name: 'Ver la vista previa' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Elija el PDF combinado.');
+    await writeFile(join(setup.dir, 'no.pdf'), 'no es un PDF');
+    await page.locator('#archivo').setInputFiles(join(setup.dir, 'no.pdf'));
+    await page.getByRole('button', { name: 'Ver la vista previa' }).click();
+    const alert = page.getByRole('alert');
+    await expect(alert).toBeVisible();
+    await expect(alert).not.toHaveText('Elija el PDF combinado.');
+    await expect(heading(page)).toHaveText('Publicar nóminas');
+  } finally {
+    await tearDown(setup);
   }
 });
