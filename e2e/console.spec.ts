@@ -21,6 +21,15 @@ const BASE = '/services/payrollv2';
 const PERIOD = '2027-01';
 // `CONSOLE_SCREENSHOTS=1` also writes the main pages, at desktop size, into docs/console/.
 const DOCS = process.env['CONSOLE_SCREENSHOTS'] ? join('docs', 'console') : undefined;
+const DOCS_PAGES = [
+  'entrar',
+  'configurar-codigo',
+  'meses',
+  'periodo',
+  'vista-previa',
+  'empleados',
+  'registro',
+];
 
 const run = promisify(execFile);
 
@@ -76,7 +85,7 @@ async function checkPage(page: Page, name: string, info: TestInfo): Promise<void
       fullPage: true,
       mask,
     });
-    if (DOCS && info.repeatEachIndex === 0)
+    if (DOCS && DOCS_PAGES.includes(name) && info.repeatEachIndex === 0)
       await page.screenshot({ path: join(DOCS, `${name}-${colorScheme}.png`), mask });
   }
   await page.emulateMedia({ colorScheme: 'light' });
@@ -318,16 +327,15 @@ test('an admin signs in with a time-based code, imports the staff, publishes a m
 
     // At a tablet's width the widest tables still fit: nothing scrolls sideways.
     await page.setViewportSize({ width: 768, height: 1024 });
-    for (const [path, title] of [
-      ['/registro', 'Registro de cambios'],
-      [`/mes/${PERIOD}`, `Periodo ${PERIOD}`],
-      ['/empleados', 'Empleados'],
-      ['/correo', 'Correo'],
-      ['/meses', 'Meses'],
-    ]) {
+    for (const [path, shown] of [
+      ['/registro', page.getByRole('table', { name: 'Registro de cambios' })],
+      [`/mes/${PERIOD}`, page.locator('blockquote')],
+      ['/empleados', page.getByRole('table', { name: 'Plantilla' }).getByText('marta.vidal')],
+      ['/correo', page.getByText('No hay servidor de correo configurado')],
+      ['/meses', page.getByRole('table', { name: 'Periodos publicados' })],
+    ] as const) {
       await page.goto(`${setup.service.console}${path}`);
-      await expect(heading(page)).toHaveText(title);
-      await expect(page.locator('table').first()).toBeVisible();
+      await expect(shown).toBeVisible();
       expect(
         await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
         path,
