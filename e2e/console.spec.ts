@@ -421,7 +421,9 @@ test("a viewer reads but changes nothing, the service refusing his change and a 
   }
 });
 
-test('a refused publish shows the service’s words and its lines', async ({ page }) => {
+test('a publish shows its upload going, and a refused one the service’s words', async ({
+  page,
+}) => {
   let setup: Setup | undefined;
   try {
     setup = await setUp([['jefa', 'admin']]);
@@ -430,12 +432,27 @@ test('a refused publish shows the service’s words and its lines', async ({ pag
     await page.getByLabel('Periodo (AAAA-MM)').fill(PERIOD);
     await page.getByRole('button', { name: 'Ver la vista previa' }).click();
     await expect(page.getByRole('alert')).toHaveText('Elija el PDF combinado.');
-    await writeFile(join(setup.dir, 'no.pdf'), 'no es un PDF');
+    // A large file, whose upload the bar follows: every value it shows is recorded.
+    await writeFile(join(setup.dir, 'no.pdf'), Buffer.alloc(48 * 1024 * 1024, 'no es un PDF\n'));
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        const value = document.querySelector('[role=progressbar]')?.getAttribute('aria-valuenow');
+        if (value && seen.at(-1) !== value) seen.push(value);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
     await page.locator('#archivo').setInputFiles(join(setup.dir, 'no.pdf'));
     await page.getByRole('button', { name: 'Ver la vista previa' }).click();
     const alert = page.getByRole('alert');
     await expect(alert).toBeVisible();
     await expect(alert).not.toHaveText('Elija el PDF combinado.');
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(
+      seen.some((value) => Number(value) > 0 && Number(value) < 100),
+      seen.join(' '),
+    ).toBe(true);
     await expect(heading(page)).toHaveText('Publicar nóminas');
   } finally {
     await tearDown(setup);

@@ -1,4 +1,4 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { provideHttpClient, withInterceptors, withXhr } from '@angular/common/http';
 import { registerLocaleData } from '@angular/common';
 import localeEs from '@angular/common/locales/es';
 import {
@@ -19,7 +19,9 @@ export const consoleConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideRouter(routes, withComponentInputBinding()),
-    provideHttpClient(withInterceptors([consoleInterceptor])),
+    // XMLHttpRequest, not Angular 22's default fetch backend: fetch tells nothing of an upload's
+    // progress, and the publish page shows a bar for it.
+    provideHttpClient(withXhr(), withInterceptors([consoleInterceptor])),
     { provide: LOCALE_ID, useValue: 'es-ES' },
     { provide: MatPaginatorIntl, useClass: SpanishPaginatorIntl },
     { provide: MAT_FORM_FIELD_DEFAULT_OPTIONS, useValue: { appearance: 'outline' } },
