@@ -51,6 +51,10 @@ export interface ConsoleDependencies {
   notify?: boolean;
   /** Where the built page is; `settings.console.pageDir` when not given. */
   pageDir?: string;
+  /** Where its folder for uploads and exports is made; the system's when not given. */
+  tmpDir?: string;
+  /** The most an upload may weigh. */
+  uploadLimit?: number;
 }
 
 /** The most an upload may weigh: a combined PDF of some thousands of pages. */
@@ -77,6 +81,8 @@ export async function buildConsole({
   now = Date.now,
   notify = false,
   pageDir = settings.console.pageDir,
+  tmpDir = tmpdir(),
+  uploadLimit = UPLOAD_LIMIT_BYTES,
 }: ConsoleDependencies): Promise<FastifyInstance> {
   const idleMs = settings.console.idleMinutes * 60_000;
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
@@ -104,7 +110,7 @@ export async function buildConsole({
     },
   );
   await app.register(multipart, {
-    limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 1024 },
+    limits: { fileSize: uploadLimit, files: 1, fields: 10, fieldSize: 1024 },
   });
   await app.register(cookie);
   await app.register(session, {
@@ -127,7 +133,7 @@ export async function buildConsole({
       return typeof token === 'string' ? token : undefined;
     },
   });
-  const work = await mkdtemp(join(tmpdir(), 'consola-'));
+  const work = await mkdtemp(join(tmpDir, 'consola-'));
   app.addHook('onClose', () => rm(work, { recursive: true, force: true }));
   const context: ConsoleContext = {
     settings,
@@ -163,8 +169,7 @@ export async function buildConsole({
   });
   // Every change carries its session's token in a header, checked before the body is read.
   app.addHook('onRequest', (request, reply, done) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || !isApi(request.url))
-      return done();
+    if (request.method === 'GET' || request.method === 'HEAD' || !isApi(request.url)) return done();
     app.csrfProtection(request, reply, done);
   });
 
@@ -178,10 +183,7 @@ export async function buildConsole({
 
   for (const routes of CONSOLE_ROUTES) await app.register(routes, { ...context, prefix: '/api' });
   await servePage(app, pageDir, (request: FastifyRequest, reply: FastifyReply) =>
-    isApi(request.url)
-      ? sendError(reply, 404, 'No existe esa dirección del servicio.')
-      : undefined,
+    isApi(request.url) ? sendError(reply, 404, 'No existe esa dirección del servicio.') : undefined,
   );
   return app;
 }
-
