@@ -2,6 +2,7 @@
 // page talks to it in JSON under /api/ (`api.ts`); everything else is the page's own files.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -142,6 +143,7 @@ export async function buildConsole({
     notify,
     throttle: new SignInThrottle(db.data.signIns, settings.throttle, now),
     work,
+    origin: () => settings.console.origin ?? listeningOrigin(app, settings.console.host),
   };
 
   // Who the request is from, checked before any body is read: nobody but an operator signed
@@ -186,4 +188,15 @@ export async function buildConsole({
     isApi(request.url) ? sendError(reply, 404, 'No existe esa dirección del servicio.') : undefined,
   );
   return app;
+}
+
+/**
+ * `http://host:port` of the console as it listens. A loopback address is named `localhost`:
+ * browsers take no IP address as a passkey's RP ID, and `localhost` is one they allow on plain
+ * HTTP.
+ */
+function listeningOrigin(app: FastifyInstance, host: string): string {
+  const { port } = app.server.address() as AddressInfo;
+  const name = isLoopback(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}`;
 }

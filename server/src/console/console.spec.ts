@@ -20,11 +20,14 @@ import type {
   CodeSetup,
   Employee,
   Month,
+  Passkey,
   PublishPreview,
   SessionState,
   Withdrawn,
 } from './api.ts';
 import { auditLog } from './audit.ts';
+import { addPasskey } from './passkeys.ts';
+import { Authenticator } from '../testing/authenticator.ts';
 
 const EMPLOYER = { PAYROLL_COMPANY_NAME: 'Talleres Prueba S.L.', PAYROLL_COMPANY_CIF: 'B08412736' };
 const STAFF = [
@@ -676,5 +679,233 @@ describe('the month through the console', () => {
     expect((await admin.post('/api/publicar/cancelar')).json).toEqual({});
     expect(await leftInWork()).toEqual([]);
     expect((await admin.post('/api/publicar/confirmar')).status).toBe(409);
+  });
+});
+
+describe('passkeys', () => {
+  /** The console's own origin, as a browser opening it at its printed address has it. */
+  const keyOrigin = () => origin.replace('127.0.0.1', 'localhost').replace(/\/$/, '');
+  const NAME = 'Portátil de la oficina';
+
+  /** A new admin whose first sign-in sets up a passkey instead of a code. */
+  async function firstPasskey(user: string) {
+    await addOperator(user, 'admin');
+    const client = new Client();
+    expect((await password(client, user)).json).toMatchObject({ codigo: false, llave: false });
+    const options = (await client.post('/api/llaves/opciones')).json;
+    expect(options).toMatchObject({
+      rp: { id: 'localhost' },
+      user: { name: user },
+      attestation: 'none',
+      authenticatorSelection: { userVerification: 'required' },
+    });
+    const key = new Authenticator();
+    const added = await client.post('/api/llaves', {
+      respuesta: key.register(options, { origin: keyOrigin() }),
+      nombre: NAME,
+    });
+    expect(added.json, added.text).toMatchObject({ state: 'dentro', operator: { user } });
+    return { client, key };
+  }
+
+  /** The password, the passkey's options, and the answer `answer` makes of them. */
+  async function withPasskey(
+    user: string,
+    answer: (options: { challenge: string; rpId?: string }) => unknown,
+  ) {
+    const client = new Client();
+    expect((await password(client, user)).json).toMatchObject({ llave: true });
+    const options = (await client.post('/api/llave/opciones')).json;
+    return {
+      client,
+      options,
+      signedIn: await client.post('/api/llave', { respuesta: answer(options) }),
+    };
+  }
+
+  const keys: Record<string, Authenticator> = {};
+
+  it('is set up after the password in place of the code, and signs in then', async () => {
+    const { client, key } = await firstPasskey('llavera');
+    keys['llavera'] = key;
+    expect((await client.get('/api/llaves')).json).toEqual([
+      { id: expect.any(Number), nombre: NAME, creada: expect.any(Number), usadaPorUltimaVez: null },
+    ]);
+    expect((await auditLog(db))[0]).toMatchObject({
+      who: 'llavera',
+      via: 'console',
+      action: 'llave de acceso añadida',
+      detail: NAME,
+    });
+    // A factor is set: no code is handed out after the password alone.
+    const next = new Client();
+    await password(next, 'llavera');
+    expect((await next.get('/api/configurar-codigo')).status).toBe(409);
+    expect((await next.post('/api/llaves/opciones')).status).toBe(401);
+
+    const {
+      options,
+      signedIn,
+      client: later,
+    } = await withPasskey('llavera', (o) => key.assert(o, { origin: keyOrigin() }));
+    expect(options).toMatchObject({
+      rpId: 'localhost',
+      userVerification: 'required',
+      allowCredentials: [{ id: key.id, type: 'public-key' }],
+    });
+    expect(signedIn.json).toMatchObject({ state: 'dentro', operator: { user: 'llavera' } });
+    expect((await later.get('/api/llaves')).json[0].usadaPorUltimaVez).toEqual(expect.any(Number));
+    expect(
+      await db.get('SELECT counter FROM operator_passkeys WHERE credential_id = ?', key.id),
+    ).toMatchObject({ counter: 1 });
+  });
+
+  it.each([
+    ['from another origin', { origin: 'https://otra.example' }, false],
+    ['signed for another RP ID', { rpId: 'otra.example' }, false],
+    ['without the user verified', { userVerified: false }, false],
+    ['with the counter last seen (a copied authenticator)', {}, true],
+  ])('refuses an assertion %s', async (_case, ceremony, replayed) => {
+    const key = keys['llavera'];
+    const step = replayed ? 0 : 1;
+    if (replayed)
+      key.counter = Number(
+        (await db.get('SELECT counter FROM operator_passkeys WHERE credential_id = ?', key.id))![
+          'counter'
+        ],
+      );
+    const { client, signedIn } = await withPasskey('llavera', (o) =>
+      key.assert(o, { origin: keyOrigin(), ...ceremony }, step),
+    );
+    expect(signedIn).toMatchObject({
+      status: 401,
+      json: { error: 'La llave de acceso no es válida. Vuelva a intentarlo.' },
+    });
+    expect((await client.get('/api/periodos')).status).toBe(401);
+  });
+
+  it('takes each challenge once', async () => {
+    const key = keys['llavera'];
+    const { client, options, signedIn } = await withPasskey('llavera', (o) =>
+      key.assert(o, { origin: 'https://otra.example' }),
+    );
+    expect(signedIn.status).toBe(401);
+    // The right answer to a challenge spent on a wrong one.
+    const late = await client.post('/api/llave', {
+      respuesta: key.assert(options, { origin: keyOrigin() }),
+    });
+    expect(late.status).toBe(401);
+    // A right answer sent again, in another session, to its own challenge.
+    let sent: unknown;
+    const first = await withPasskey(
+      'llavera',
+      (o) => (sent = key.assert(o, { origin: keyOrigin() })),
+    );
+    expect(first.signedIn.json.state).toBe('dentro');
+    const again = new Client();
+    await password(again, 'llavera');
+    await again.post('/api/llave/opciones');
+    expect((await again.post('/api/llave', { respuesta: sent })).status).toBe(401);
+  });
+
+  it('counts a wrong assertion against the sign-in’s throttle, as a wrong code', async () => {
+    // An account that has never signed in from here: three tries, then none.
+    await addOperator('cerrojo', 'admin');
+    const key = new Authenticator();
+    const operator = (await db.get("SELECT id FROM operators WHERE user_name = 'cerrojo'"))!;
+    await addPasskey(db, {
+      operatorId: Number(operator['id']),
+      credentialId: key.id,
+      publicKey: key.coseKey(),
+      counter: 0,
+      transports: [],
+      name: 'Llave',
+      createdAt: Date.now(),
+    });
+    const client = new Client();
+    expect((await password(client, 'cerrojo')).json).toMatchObject({ llave: true });
+    const tries = [];
+    for (const ceremony of [
+      { origin: 'https://otra.example' },
+      { origin: 'https://otra.example' },
+      { origin: 'https://otra.example' },
+      { origin: keyOrigin() },
+    ]) {
+      const options = (await client.post('/api/llave/opciones')).json;
+      tries.push(
+        (await client.post('/api/llave', { respuesta: key.assert(options, ceremony) })).status,
+      );
+    }
+    expect(tries).toEqual([401, 401, 401, 429]);
+    // And the code's way in with it.
+    expect((await password(new Client(), 'cerrojo')).status).toBe(429);
+  });
+
+  it('refuses a registration from another origin, or to a challenge spent', async () => {
+    const admin = await signIn('jefa', secrets);
+    const key = new Authenticator();
+    const options = (await admin.post('/api/llaves/opciones')).json;
+    const wrong = await admin.post('/api/llaves', {
+      respuesta: key.register(options, { origin: 'https://otra.example' }),
+      nombre: 'Otra',
+    });
+    expect(wrong).toMatchObject({
+      status: 422,
+      json: { error: 'No se ha podido añadir la llave de acceso.' },
+    });
+    const late = await admin.post('/api/llaves', {
+      respuesta: key.register(options, { origin: keyOrigin() }),
+      nombre: 'Otra',
+    });
+    expect(late.status).toBe(422);
+    expect((await admin.get('/api/llaves')).json).toEqual([]);
+    // Without the password first, nobody gets a registration's options.
+    const stranger = new Client();
+    await stranger.session();
+    expect((await stranger.post('/api/llaves/opciones')).status).toBe(401);
+  });
+
+  it('is deleted by its owner, but never the account’s last factor', async () => {
+    const { client } = await withPasskey('llavera', (o) =>
+      keys['llavera'].assert(o, { origin: keyOrigin() }),
+    ).then(({ client }) => ({ client }));
+    const [first] = (await client.get('/api/llaves')).json as Passkey[];
+    const last = await client.post(`/api/llaves/${first.id}/borrar`);
+    expect(last).toMatchObject({
+      status: 409,
+      json: { error: expect.stringMatching(/único segundo factor/) },
+    });
+
+    // A second one, added once signed in.
+    const options = (await client.post('/api/llaves/opciones')).json;
+    expect(options.excludeCredentials).toEqual([
+      expect.objectContaining({ id: keys['llavera'].id }),
+    ]);
+    const second = new Authenticator();
+    const added = await client.post('/api/llaves', {
+      respuesta: second.register(options, { origin: keyOrigin() }),
+      nombre: 'Llave USB',
+    });
+    expect(added.json).toMatchObject({ state: 'dentro' });
+
+    // Nobody else's to delete, a viewer's neither.
+    const viewer = await signIn('miron', secrets);
+    expect((await viewer.get('/api/llaves')).json).toEqual([]);
+    expect((await viewer.post(`/api/llaves/${first.id}/borrar`)).status).toBe(404);
+
+    const left = await client.post(`/api/llaves/${first.id}/borrar`);
+    expect(left.json).toEqual([expect.objectContaining({ nombre: 'Llave USB' })]);
+    expect((await auditLog(db))[0]).toMatchObject({
+      who: 'llavera',
+      action: 'llave de acceso borrada',
+      detail: NAME,
+    });
+    const [remaining] = left.json as Passkey[];
+    expect((await client.post(`/api/llaves/${remaining.id}/borrar`)).status).toBe(409);
+    // The one left signs in.
+    const { signedIn } = await withPasskey('llavera', (o) =>
+      second.assert(o, { origin: keyOrigin() }),
+    );
+    expect(signedIn.json.state).toBe('dentro');
   });
 });
