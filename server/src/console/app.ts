@@ -2,6 +2,7 @@
 // page talks to it in JSON under /api/ (`api.ts`); everything else is the page's own files.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -53,6 +54,10 @@ export interface ConsoleDependencies {
   notify?: boolean;
   /** Where the built page is; `settings.console.pageDir` when not given. */
   pageDir?: string;
+  /** Where its folder for uploads and exports is made; the system's when not given. */
+  tmpDir?: string;
+  /** The most an upload may weigh. */
+  uploadLimit?: number;
 }
 
 /** The most an upload may weigh: a combined PDF of some thousands of pages. */
@@ -79,6 +84,8 @@ export async function buildConsole({
   now = Date.now,
   notify = false,
   pageDir = settings.console.pageDir,
+  tmpDir = tmpdir(),
+  uploadLimit = UPLOAD_LIMIT_BYTES,
 }: ConsoleDependencies): Promise<FastifyInstance> {
   const idleMs = settings.console.idleMinutes * 60_000;
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
@@ -106,7 +113,7 @@ export async function buildConsole({
     },
   );
   await app.register(multipart, {
-    limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 1024 },
+    limits: { fileSize: uploadLimit, files: 1, fields: 10, fieldSize: 1024 },
   });
   await app.register(cookie);
   await app.register(session, {
@@ -129,7 +136,7 @@ export async function buildConsole({
       return typeof token === 'string' ? token : undefined;
     },
   });
-  const work = await mkdtemp(join(tmpdir(), 'consola-'));
+  const work = await mkdtemp(join(tmpDir, 'consola-'));
   app.addHook('onClose', () => rm(work, { recursive: true, force: true }));
   const context: ConsoleContext = {
     settings,
@@ -138,6 +145,7 @@ export async function buildConsole({
     notify,
     throttle: new SignInThrottle(db.data.signIns, settings.throttle, now),
     work,
+    origin: () => settings.console.origin ?? listeningOrigin(app, settings.console.host),
   };
 
   // Who the request is from, checked before any body is read: nobody but an operator signed
@@ -165,8 +173,7 @@ export async function buildConsole({
   });
   // Every change carries its session's token in a header, checked before the body is read.
   app.addHook('onRequest', (request, reply, done) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || !isApi(request.url))
-      return done();
+    if (request.method === 'GET' || request.method === 'HEAD' || !isApi(request.url)) return done();
     app.csrfProtection(request, reply, done);
   });
 
@@ -180,10 +187,18 @@ export async function buildConsole({
 
   for (const routes of CONSOLE_ROUTES) await app.register(routes, { ...context, prefix: '/api' });
   await servePage(app, pageDir, (request: FastifyRequest, reply: FastifyReply) =>
-    isApi(request.url)
-      ? sendError(reply, 404, 'No existe esa dirección del servicio.')
-      : undefined,
+    isApi(request.url) ? sendError(reply, 404, 'No existe esa dirección del servicio.') : undefined,
   );
   return app;
 }
 
+/**
+ * `http://host:port` of the console as it listens. A loopback address is named `localhost`:
+ * browsers take no IP address as a passkey's RP ID, and `localhost` is one they allow on plain
+ * HTTP.
+ */
+function listeningOrigin(app: FastifyInstance, host: string): string {
+  const { port } = app.server.address() as AddressInfo;
+  const name = isLoopback(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}`;
+}

@@ -25,6 +25,8 @@ export interface ConsoleContext {
   throttle: SignInThrottle;
   /** A folder of the console's own for uploads and exports, removed when it closes. */
   work: string;
+  /** The address operators' browsers open the console at: passkeys' origin. */
+  origin: () => string;
 }
 
 /**
@@ -88,8 +90,7 @@ export function sendError(
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
 
-export const VIEWER_REFUSED =
-  'Su cuenta es de consulta: puede ver y descargar, no hacer cambios.';
+export const VIEWER_REFUSED = 'Su cuenta es de consulta: puede ver y descargar, no hacer cambios.';
 
 /** For a route whose access is not its method's usual one: only an admin, before the body. */
 export const adminOnly: onRequestAsyncHookHandler = async (request, reply) => {

@@ -56,10 +56,7 @@ export async function passkeyByCredential(
   return row && passkeyOf(row);
 }
 
-export function addPasskey(
-  sql: Sql,
-  key: Omit<StoredPasskey, 'id' | 'lastUsedAt'>,
-): Promise<void> {
+export function addPasskey(sql: Sql, key: Omit<StoredPasskey, 'id' | 'lastUsedAt'>): Promise<void> {
   return sql.run(
     `INSERT INTO operator_passkeys
        (operator_id, credential_id, public_key, counter, transports, name, created_at)

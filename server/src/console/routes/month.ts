@@ -3,7 +3,12 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { recordExport } from '../../keep/purge.ts';
-import { exportAcceptances, observations, pendingDocuments, status } from '../../operator/export.ts';
+import {
+  exportAcceptances,
+  observations,
+  pendingDocuments,
+  status,
+} from '../../operator/export.ts';
 import { checkPeriod } from '../../operator/publish.ts';
 import { withdraw } from '../../operator/withdraw.ts';
 import type { Month, PeriodCounts, Withdrawn } from '../api.ts';
@@ -19,7 +24,9 @@ export function periodParam(value: string): string | undefined {
 
 export const NO_PERIOD = 'El periodo se escribe AAAA-MM, por ejemplo 2027-01.';
 
-type PeriodParams = { Params: { period: string } };
+interface PeriodParams {
+  Params: { period: string };
+}
 
 const monthRoutes: ConsoleRoutes = async (app, { db, now, work }) => {
   app.get('/periodos', async (): Promise<PeriodCounts[]> => status(db));
@@ -59,13 +66,16 @@ const monthRoutes: ConsoleRoutes = async (app, { db, now, work }) => {
     }
   });
 
-  app.post<PeriodParams>('/periodos/:period/retirar', async (request, reply): Promise<Withdrawn> => {
-    const period = periodParam(request.params.period);
-    if (!period) return sendError(reply, 404, NO_PERIOD) as never;
-    const done = await withdraw(db, { period });
-    await audit(request, 'payslips withdraw', `--period ${period}`);
-    return done;
-  });
+  app.post<PeriodParams>(
+    '/periodos/:period/retirar',
+    async (request, reply): Promise<Withdrawn> => {
+      const period = periodParam(request.params.period);
+      if (!period) return sendError(reply, 404, NO_PERIOD) as never;
+      const done = await withdraw(db, { period });
+      await audit(request, 'payslips withdraw', `--period ${period}`);
+      return done;
+    },
+  );
 };
 
 export default monthRoutes;

@@ -10,7 +10,13 @@ import { readPublicationApart } from '../../operator/publication-thread.ts';
 import { listEmployees } from '../../operator/accounts.ts';
 import { publish, staffOf } from '../../operator/publish.ts';
 import type { PublishDone, PublishPreview } from '../api.ts';
-import { audit, dropUpload, sendError, type ConsoleContext, type ConsoleRoutes } from '../context.ts';
+import {
+  audit,
+  dropUpload,
+  sendError,
+  type ConsoleContext,
+  type ConsoleRoutes,
+} from '../context.ts';
 import { publishSummary } from '../publish-summary.ts';
 import { NO_PERIOD, periodParam } from './month.ts';
 
@@ -103,7 +109,11 @@ const publishRoutes: ConsoleRoutes = async (app, context) => {
   app.post('/publicar/confirmar', async (request, reply): Promise<PublishDone> => {
     const upload = request.session.upload;
     if (!upload)
-      return sendError(reply, 409, 'No hay ninguna publicación esperando. Vuelva a subir el archivo.') as never;
+      return sendError(
+        reply,
+        409,
+        'No hay ninguna publicación esperando. Vuelva a subir el archivo.',
+      ) as never;
     try {
       const publication = await readPublicationApart(upload.file, await staffOf(db));
       const done = await publish(db, upload.period, publication.payslips, now(), { notify });

@@ -124,9 +124,7 @@ const sessionRoutes: ConsoleRoutes = async (app, context) => {
     return result.valid ? (result as { timeStep?: number }).timeStep : undefined;
   };
 
-  app.get('/sesion', { config: open }, (request, reply) =>
-    sessionState(context, request, reply),
-  );
+  app.get('/sesion', { config: open }, (request, reply) => sessionState(context, request, reply));
 
   app.post<{ Body: SignInRequest }>(
     '/entrar',
