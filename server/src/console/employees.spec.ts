@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -301,9 +301,18 @@ describe('importing a staff list from the console', () => {
     expect(await count('employees')).toBe(before);
   });
 
-  it('forgets a cancelled list, and refuses one over 5 MB or none at all', async () => {
+  it('keeps a list in an owner-only file until it is cancelled, and refuses one over 5 MB or none at all', async () => {
     await admin.upload(excel([header, ...kept]));
+    // Where the session keeps it: the file, never its rows.
+    const sessions = (await db.all('SELECT data FROM console_sessions')).map((r) =>
+      JSON.parse(String(r['data'])),
+    ) as { staff?: { file: string } }[];
+    const waiting = sessions.filter((d) => d.staff).map((d) => d.staff!.file);
+    expect(waiting).toHaveLength(1);
+    expect((await stat(waiting[0])).mode & 0o777).toBe(0o600);
+    expect(JSON.stringify(sessions)).not.toContain(STAFF[0].nif);
     expect((await admin.post('/api/empleados/importar/cancelar')).json).toEqual({});
+    await expect(stat(waiting[0])).rejects.toThrow(/ENOENT/);
     expect((await admin.post('/api/empleados/importar/confirmar')).status).toBe(409);
 
     const big = new Uint8Array(5 * 1024 * 1024 + 1).fill(0x61);

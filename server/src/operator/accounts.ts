@@ -578,9 +578,10 @@ export async function staffAccounts(sql: Sql, now: number, user?: string): Promi
     `SELECT e.user_name, e.full_name, e.nif, e.email, e.disabled_at, e.leaves_at,
             e.password_hash, o.state, o.attempts, o.answer, o.created_at, o.done_at
        FROM employees e
-       LEFT JOIN outbox o ON o.id = (
-         SELECT max(l.id) FROM outbox l
-          WHERE l.employee_id = e.id AND l.kind IN (${LINK_KINDS.map(() => '?').join(', ')}))
+       LEFT JOIN (SELECT employee_id, max(id) AS id FROM outbox
+                   WHERE kind IN (${LINK_KINDS.map(() => '?').join(', ')}) GROUP BY employee_id) n
+         ON n.employee_id = e.id
+       LEFT JOIN outbox o ON o.id = n.id
       WHERE CAST(? AS TEXT) IS NULL OR e.user_name = ?
       ORDER BY e.user_name`,
     ...LINK_KINDS,

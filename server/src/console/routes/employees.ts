@@ -76,7 +76,7 @@ const employeesRoutes: ConsoleRoutes = async (app, context: ConsoleContext) => {
       if ((error as { statusCode?: number }).statusCode === 413) return tooLarge();
       throw error;
     }
-    // A limit given for this file alone cuts it short without an error.
+    // Over the limit busboy ends the file's stream early, with no error on it: only this tells.
     if (part.file.truncated) {
       await rm(dirname(file), { recursive: true, force: true });
       return tooLarge();
