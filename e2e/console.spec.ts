@@ -364,6 +364,87 @@ test('an admin signs in with a time-based code, imports the staff, publishes a m
   }
 });
 
+test('an admin signs in with a passkey, adds another and deletes the first, never the last', async ({
+  page,
+}, info) => {
+  test.slow();
+  let setup: Setup | undefined;
+  try {
+    setup = await setUp([['jefa.llaves', 'admin']]);
+    // A passkey's relying party is a host name, never an address: the console's own origin on
+    // loopback is localhost.
+    const consoleUrl = setup.service.console.replace('127.0.0.1', 'localhost');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    const authenticator = async (transport: 'internal' | 'usb') =>
+      (
+        await cdp.send('WebAuthn.addVirtualAuthenticator', {
+          options: {
+            protocol: 'ctap2',
+            transport,
+            hasResidentKey: true,
+            hasUserVerification: true,
+            isUserVerified: true,
+            automaticPresenceSimulation: true,
+          },
+        })
+      ).authenticatorId;
+    const laptop = await authenticator('internal');
+
+    await page.goto(`${consoleUrl}/`);
+    await enterPassword(page, 'jefa.llaves', setup.passwords.get('jefa.llaves')!);
+    await expect(heading(page)).toHaveText('Elija cómo confirmará que es usted');
+    await page.getByLabel('Nombre de la llave').fill('Portátil de la oficina');
+    await page.getByRole('button', { name: 'Crear una llave de acceso' }).click();
+    await expect(heading(page)).toHaveText('Meses');
+
+    await page.getByRole('link', { name: 'jefa.llaves' }).click();
+    await expect(heading(page)).toHaveText('Mi cuenta');
+    const keys = page.getByRole('table', { name: 'Llaves de acceso' });
+    await expect(keys.getByRole('row')).toHaveCount(2);
+    await expect(keys).toContainText('Portátil de la oficina');
+    await checkPage(page, 'cuenta', info);
+    // The only factor left is never deleted.
+    await page.getByRole('button', { name: 'Borrar la llave Portátil de la oficina' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Borrar' }).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await expect(keys.getByRole('row')).toHaveCount(2);
+    // The same authenticator twice is refused by the browser, in Spanish.
+    await page.getByLabel('Nombre de la llave').fill('Otra vez el portátil');
+    await page.getByRole('button', { name: 'Añadir una llave de acceso' }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'Esta llave de acceso ya está registrada en su cuenta.',
+    );
+
+    // Another authenticator, alone in the browser from now on.
+    const usb = await authenticator('usb');
+    await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId: laptop });
+    await page.getByLabel('Nombre de la llave').fill('Llave USB');
+    await page.getByRole('button', { name: 'Añadir una llave de acceso' }).click();
+    await expect(page.getByRole('status')).toHaveText('Llave «Llave USB» añadida.');
+    await expect(keys.getByRole('row')).toHaveCount(3);
+    await page.getByRole('button', { name: 'Borrar la llave Portátil de la oficina' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Borrar' }).click();
+    await expect(keys.getByRole('row')).toHaveCount(2);
+    await expect(keys).not.toContainText('Portátil');
+
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await enterPassword(page, 'jefa.llaves', setup.passwords.get('jefa.llaves')!);
+    await expect(heading(page)).toHaveText('Verificación');
+    await expect(page.getByRole('textbox', { name: 'Código' })).toHaveCount(0);
+    await checkPage(page, 'verificacion-llave', info);
+    await page.getByRole('button', { name: 'Usar una llave de acceso' }).click();
+    await expect(heading(page)).toHaveText('Meses');
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId: usb });
+    expect(credentials).toHaveLength(1);
+    await page.getByRole('link', { name: 'jefa.llaves' }).click();
+    await expect(keys.getByRole('row').nth(1)).toContainText('Llave USB');
+    await expect(keys.getByRole('row').nth(1).getByRole('cell').nth(2)).not.toHaveText('—');
+  } finally {
+    await tearDown(setup);
+  }
+});
+
 test("a viewer reads but changes nothing, the service refusing his change and a change without the session's token", async ({
   page,
 }) => {
