@@ -445,6 +445,80 @@ test('an admin signs in with a passkey, adds another and deletes the first, neve
   }
 });
 
+test('an admin sorts and searches the staff, marks a leaver, disables an employee, and is told why no invitation goes', async ({
+  page,
+}, info) => {
+  let setup: Setup | undefined;
+  try {
+    setup = await setUp([['jefa.personal', 'admin']]);
+    await writeFile(
+      join(setup.dir, 'staff.csv'),
+      [
+        'user,name,nif,email',
+        'pilar.sanz,Pilar Sanz Gil,12345678Z,',
+        ...EMPLOYEES.map((e) => `${e.user},${e.name},${e.nif},${e.user}@example.com`),
+      ].join('\n'),
+    );
+    await payrollCommand(
+      [
+        'employees',
+        'import',
+        join(setup.dir, 'staff.csv'),
+        '--passwords-out',
+        join(setup.dir, 'pw.csv'),
+      ],
+      setup.env,
+    );
+    await firstSignInWithCode(page, setup, 'jefa.personal');
+    await page.getByRole('link', { name: 'Empleados' }).click();
+    const staff = page.getByRole('table', { name: 'Plantilla' });
+    const rows = staff.getByRole('row');
+    await expect(rows).toHaveCount(4);
+    await staff.getByRole('button', { name: 'Nombre y NIF' }).click();
+    await expect(rows.nth(1)).toContainText('Jon Etxeberria Sanz');
+    await staff.getByRole('button', { name: 'Nombre y NIF' }).click();
+    await expect(rows.nth(1)).toContainText('Pilar Sanz Gil');
+    await page.getByLabel('Buscar').fill('example.com');
+    await expect(rows).toHaveCount(3);
+    await page.getByLabel('Buscar').fill('nadie así');
+    await expect(staff).toContainText('Nadie coincide con la búsqueda.');
+    await page.getByLabel('Buscar').fill('');
+
+    const row = (user: string) => rows.filter({ hasText: user });
+    const act = async (user: string, action: string) => {
+      await page.getByRole('button', { name: `Acciones para ${user}` }).click();
+      await page.getByRole('menuitem', { name: action }).click();
+    };
+    // Without a mail server no link can go: the service says so.
+    await act('marta.vidal', 'Enviar invitación');
+    await expect(page.getByRole('alert')).toContainText('No hay servidor de correo configurado');
+
+    await act('jon.etxeberria', 'Dar de baja…');
+    const dialog = page.getByRole('dialog', { name: 'Dar de baja a Jon Etxeberria Sanz' });
+    await dialog.getByLabel('Último día').fill('2027-12-31');
+    await checkPage(page, 'baja', info);
+    await dialog.getByRole('button', { name: 'Dar de baja' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(row('jon.etxeberria')).toContainText('Activo hasta el 31/12/2027');
+
+    await act('marta.vidal', 'Deshabilitar');
+    await page.getByRole('dialog').getByRole('button', { name: 'Deshabilitar' }).click();
+    await expect(row('marta.vidal')).toContainText('Deshabilitado');
+    await expect(page.getByRole('button', { name: 'Acciones para marta.vidal' })).toHaveCount(0);
+
+    // As the service keeps them: the page, loaded again, shows the same.
+    await page.reload();
+    await expect(row('jon.etxeberria')).toContainText('Activo hasta el 31/12/2027');
+    await expect(row('marta.vidal')).toContainText('Deshabilitado');
+    await page.getByRole('link', { name: 'Registro de cambios' }).click();
+    const log = page.getByRole('table', { name: 'Registro de cambios' });
+    await expect(log).toContainText('employees disable');
+    await expect(log).toContainText('employees leave');
+  } finally {
+    await tearDown(setup);
+  }
+});
+
 test("a viewer reads but changes nothing, the service refusing his change and a change without the session's token", async ({
   page,
 }) => {
