@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, request as httpClient, test, type Page, type TestInfo } from '@playwright/test';
 import { generate } from 'otplib';
+import { startSmtp, type TestSmtp } from '../server/src/testing/smtp.ts';
 import { expectAccessible } from './support/axe';
 import {
   payrollCommand,
@@ -46,10 +47,14 @@ interface Setup {
  * A service of its own with its console, its database in a folder of the test's, and the
  * operators given made by the command (their one-time passwords read back from its file).
  */
-async function setUp(operators: [string, 'admin' | 'viewer'][]): Promise<Setup> {
+async function setUp(
+  operators: [string, 'admin' | 'viewer'][],
+  more: NodeJS.ProcessEnv = {},
+): Promise<Setup> {
   const dir = await mkdtemp(join(tmpdir(), 'payroll-e2e-console-'));
   const env = {
     ...process.env,
+    ...more,
     PAYROLL_DB: join(dir, 'payroll.db'),
     // The company the console's first import names, as the command's does.
     PAYROLL_COMPANY_NAME: 'Talleres Albero S.L.',
@@ -516,6 +521,86 @@ test('an admin sorts and searches the staff, marks a leaver, disables an employe
     await expect(log).toContainText('employees leave');
   } finally {
     await tearDown(setup);
+  }
+});
+
+test("the staff's invitations by mail, and the mail that went and the mail that waits", async ({
+  page,
+}, info) => {
+  let setup: Setup | undefined;
+  let smtp: TestSmtp | undefined;
+  try {
+    smtp = await startSmtp();
+    // One mailbox refuses everything: its invitation waits to be tried again.
+    smtp.judge = (to) =>
+      to.startsWith('jon.') ? { code: 550, message: 'Buzón inexistente' } : 'take';
+    setup = await setUp([['jefa.envios', 'admin']], {
+      PAYROLL_SMTP_URL: smtp.url,
+      PAYROLL_MAIL_FROM: 'Nóminas <nominas@talleres.test>',
+      PAYROLL_PUBLIC_URL: 'http://127.0.0.1:1',
+    });
+    await writeFile(
+      join(setup.dir, 'first.csv'),
+      'user,name,nif\npilar.sanz,Pilar Sanz Gil,12345678Z\n',
+    );
+    await payrollCommand(
+      [
+        'employees',
+        'import',
+        join(setup.dir, 'first.csv'),
+        '--passwords-out',
+        join(setup.dir, 'pw.csv'),
+      ],
+      setup.env,
+    );
+    await firstSignInWithCode(page, setup, 'jefa.envios');
+    await page.getByRole('link', { name: 'Empleados' }).click();
+    await page.locator('#plantilla').setInputFiles({
+      name: 'altas.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(
+        [
+          'user,name,nif,email',
+          ...EMPLOYEES.map((e) => `${e.user},${e.name},${e.nif},${e.user}@example.com`),
+        ].join('\r\n'),
+      ),
+    });
+    await page.getByRole('button', { name: 'Importar plantilla' }).click();
+    await expect(page.getByText('2 nuevos (2 con invitación por correo)')).toBeVisible();
+    await page.getByRole('button', { name: 'Confirmar importación' }).click();
+    await expect(page.getByText('Importados: 2; invitados por correo: 2.')).toBeVisible();
+    // Everyone with an address gets a link, so no password is handed out.
+    await expect(page.getByRole('button', { name: 'Descargar las contraseñas (CSV)' })).toHaveCount(
+      0,
+    );
+    const [invitation] = await smtp.received(1);
+    expect(invitation.to).toMatchObject({ text: 'marta.vidal@example.com' });
+
+    const staff = page.getByRole('table', { name: 'Plantilla' });
+    const row = (user: string) => staff.getByRole('row').filter({ hasText: user });
+    // What became of each invitation, as the service knows it when the page is loaded.
+    await expect(async () => {
+      await page.reload();
+      await expect(row('marta.vidal')).toContainText('Enviada', { timeout: 1000 });
+      await expect(row('jon.etxeberria')).toContainText('550', { timeout: 1000 });
+    }).toPass();
+    // Refused once, it is told as failed, though the mail is tried again.
+    await expect(row('jon.etxeberria')).toContainText('Fallida');
+    await expect(row('pilar.sanz')).toContainText('Ninguna');
+
+    await page.getByRole('link', { name: 'Correo' }).click();
+    const sent = page.getByRole('table', { name: /Enviados/ });
+    await expect(sent.getByRole('row')).toHaveCount(2);
+    await expect(sent).toContainText('Invitación');
+    await expect(sent).toContainText('marta.vidal@example.com');
+    const waiting = page.getByRole('table', { name: /En espera/ });
+    await expect(waiting).toContainText('jon.etxeberria@example.com');
+    await expect(waiting).toContainText('Buzón inexistente');
+    await expect(page.getByRole('heading', { name: 'Fallidos (0)' })).toBeVisible();
+    await checkPage(page, 'correo-enviado', info);
+  } finally {
+    await tearDown(setup);
+    await smtp?.close();
   }
 });
 

@@ -1,6 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { MatTabsModule } from '@angular/material/tabs';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { ConsoleApi } from '../services/console-api.service';
@@ -22,14 +21,7 @@ const SECTIONS: Section[] = [
 
 @Component({
   selector: 'app-root',
-  imports: [
-    MatButtonModule,
-    MatTabsModule,
-    MatToolbarModule,
-    RouterLink,
-    RouterLinkActive,
-    RouterOutlet,
-  ],
+  imports: [MatButtonModule, MatToolbarModule, RouterLink, RouterLinkActive, RouterOutlet],
   templateUrl: './console.shell.html',
   styleUrl: './console.shell.scss',
 })

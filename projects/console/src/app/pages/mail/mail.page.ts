@@ -5,6 +5,23 @@ import { ConsoleApi, type ConsoleError, consoleError } from '../../services/cons
 import { MadridTimePipe } from '../../services/madrid-time.pipe';
 import { ProblemComponent } from '../../shell/problem.component';
 
+const GROUPS = [
+  { state: 'failed', title: 'Fallidos' },
+  { state: 'waiting', title: 'En espera' },
+  { state: 'sent', title: 'Enviados' },
+  { state: 'dropped', title: 'Descartados' },
+];
+
+const KINDS: Record<string, string> = {
+  invitation: 'Invitación',
+  password: 'Nueva contraseña',
+  forgotten: 'Contraseña olvidada',
+  publish: 'Aviso de publicación',
+  reminder: 'Recordatorio',
+  observation: 'Observación a RR. HH.',
+  digest: 'Resumen diario',
+};
+
 @Component({
   selector: 'app-mail',
   imports: [MadridTimePipe, MatTableModule, ProblemComponent],
@@ -15,18 +32,20 @@ export class MailPage implements OnInit {
   protected readonly mail = signal<MailState | null>(null);
   protected readonly problem = signal<ConsoleError | null>(null);
   protected readonly columns = ['kind', 'recipient', 'state', 'attempts', 'createdAt', 'doneAt'];
-  /** Failed first, then waiting, then sent: what needs HR's eye on top. */
+  /** Failed first, then waiting, sent and dropped: what needs HR's eye on top. */
   protected readonly groups = computed(() => {
     const rows = this.mail()?.rows ?? [];
-    const of = (test: (r: MailRow) => boolean) => rows.filter(test);
-    const failed = (r: MailRow) => /fall|fail/i.test(r.state);
-    const sent = (r: MailRow) => r.doneAt !== null && !failed(r);
-    return [
-      { title: 'Fallidos', rows: of(failed) },
-      { title: 'En espera', rows: of((r) => !failed(r) && !sent(r)) },
-      { title: 'Enviados', rows: of(sent) },
-    ];
+    const groups = GROUPS.map(({ state, title }) => ({
+      title,
+      rows: rows.filter((r) => r.state === state),
+    }));
+    const others = rows.filter((r) => !GROUPS.some((g) => g.state === r.state));
+    return others.length ? [...groups, { title: 'Otros', rows: others }] : groups;
   });
+
+  protected kind(row: MailRow): string {
+    return KINDS[row.kind] ?? row.kind;
+  }
 
   async ngOnInit(): Promise<void> {
     try {
