@@ -656,6 +656,9 @@ test("a viewer reads but changes nothing, the service refusing his change and a 
     });
     await page.getByRole('link', { name: 'Registro de cambios' }).click();
     await expect(page).toHaveURL(/\/entrar$/);
+    // Where its password is taken again, with the token of the session the service has now.
+    await enterPassword(page, 'lector', setup.passwords.get('lector')!);
+    await expect(heading(page)).toHaveText('Verificación');
   } finally {
     await tearDown(setup);
   }

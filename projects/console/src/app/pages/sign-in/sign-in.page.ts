@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, type OnInit, signal } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
@@ -13,7 +13,7 @@ import { ProblemComponent } from '../../shell/problem.component';
   templateUrl: './sign-in.page.html',
   styleUrl: '../sign-in.scss',
 })
-export class SignInPage {
+export class SignInPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly router = inject(Router);
   protected readonly form = inject(NonNullableFormBuilder).group({
@@ -22,6 +22,12 @@ export class SignInPage {
   });
   protected readonly problem = signal<ConsoleError | null>(null);
   protected readonly busy = signal(false);
+
+  async ngOnInit(): Promise<void> {
+    // A session that ended (signed out elsewhere, timed out) took its CSRF token with it: the
+    // sign-in carries the token of the session the service has now.
+    await this.api.currentSession().catch(() => undefined);
+  }
 
   protected async submit(): Promise<void> {
     if (this.form.invalid || this.busy()) return;
