@@ -664,12 +664,26 @@ test("a viewer reads but changes nothing, the service refusing his change and a 
   }
 });
 
-test('a publish shows its upload going, and a refused one the service’s words', async ({
+test('a publish shows its upload going, a refused one the service’s words, and a cancelled one publishes nothing', async ({
   page,
 }) => {
   let setup: Setup | undefined;
   try {
     setup = await setUp([['jefa', 'admin']]);
+    await writeFile(
+      join(setup.dir, 'staff.csv'),
+      ['user,name,nif', ...EMPLOYEES.map((e) => `${e.user},${e.name},${e.nif}`)].join('\n'),
+    );
+    await payrollCommand(
+      [
+        'employees',
+        'import',
+        join(setup.dir, 'staff.csv'),
+        '--passwords-out',
+        join(setup.dir, 'pw.csv'),
+      ],
+      setup.env,
+    );
     await firstSignInWithCode(page, setup, 'jefa');
     await page.getByRole('link', { name: 'Publicar' }).click();
     await page.getByLabel('Periodo (AAAA-MM)').fill(PERIOD);
@@ -697,6 +711,24 @@ test('a publish shows its upload going, and a refused one the service’s words'
       seen.join(' '),
     ).toBe(true);
     await expect(heading(page)).toHaveText('Publicar nóminas');
+
+    await page.locator('#archivo').setInputFiles({
+      name: 'enero.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from(await payslipsPdf(EMPLOYEES)),
+    });
+    await page.getByRole('button', { name: 'Ver la vista previa' }).click();
+    await expect(heading(page)).toHaveText(`Vista previa: ${PERIOD}`);
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(heading(page)).toHaveText('Publicar nóminas');
+    // The preview is gone with it: nothing is left to confirm.
+    const csrf = await csrfOf(page, setup);
+    const confirm = await page.request.post(`${setup.service.console}/api/publicar/confirmar`, {
+      headers: { 'x-csrf-token': csrf },
+    });
+    expect(confirm.status()).toBeGreaterThanOrEqual(400);
+    await page.getByRole('link', { name: 'Meses' }).click();
+    await expect(page.getByText('Todavía no se ha publicado nada.')).toBeVisible();
   } finally {
     await tearDown(setup);
   }
