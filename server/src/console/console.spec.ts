@@ -763,9 +763,11 @@ describe('passkeys', () => {
     });
     expect(signedIn.json).toMatchObject({ state: 'dentro', operator: { user: 'llavera' } });
     expect((await later.get('/api/llaves')).json[0].usadaPorUltimaVez).toEqual(expect.any(Number));
-    expect(
-      await db.get('SELECT counter FROM operator_passkeys WHERE credential_id = ?', key.id),
-    ).toMatchObject({ counter: 1 });
+    const kept = await db.get(
+      'SELECT counter FROM operator_passkeys WHERE credential_id = ?',
+      key.id,
+    );
+    expect(Number(kept!['counter'])).toBe(1);
   });
 
   it.each([
