@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { unzipSync, strFromU8 } from 'fflate';
 import { generate } from 'otplib';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { nif } from '../payroll/spanish-ids.ts';
 import { readSettings } from '../settings.ts';
@@ -569,6 +569,41 @@ describe('the month through the console', () => {
       expect(await leftInWork()).toEqual([]);
     },
   );
+
+  it('tells in Spanish what active content it takes out of the payslips and of the file', async () => {
+    const pdf = await PDFDocument.load(await monthPdf(STAFF));
+    const js = (code: string) =>
+      pdf.context.register(
+        pdf.context.obj({ Type: 'Action', S: 'JavaScript', JS: PDFString.of(code) }),
+      );
+    pdf.catalog.set(PDFName.of('OpenAction'), js('app.alert("hola")'));
+    const page = pdf.getPage(0);
+    page.node.set(PDFName.of('AA'), pdf.context.obj({ O: js('app.alert(2)') }));
+    const link = pdf.context.register(
+      pdf.context.obj({
+        Type: 'Annot',
+        Subtype: 'Link',
+        Rect: [40, 200, 200, 220],
+        P: page.ref,
+        A: pdf.context.obj({ S: 'Launch', F: PDFString.of('calc.exe') }),
+      }),
+    );
+    page.node.set(PDFName.of('Annots'), pdf.context.obj([link]));
+    const client = await signIn('jefa', secrets);
+    const preview = await client.post('/api/publicar', uploadForm(await pdf.save(), '2027-07'));
+    expect(preview.status, preview.text).toBe(200);
+    const summary = preview.json as PublishPreview;
+    expect(summary.entries[0].removed.sort()).toEqual([
+      'JavaScript de la página',
+      'una acción que abre un programa',
+    ]);
+    expect(summary.entries[1].removed).toEqual([]);
+    expect(summary.notes).toEqual([
+      'El archivo tenía JavaScript al abrir el documento: se ha dejado fuera, ninguna nómina lo lleva.',
+      'Se ha quitado contenido activo (scripts, acciones, archivos adjuntos) de 1 nómina.',
+    ]);
+    expect((await client.post('/api/publicar/cancelar')).status).toBe(200);
+  });
 
   it.each([
     [
