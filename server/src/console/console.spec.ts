@@ -37,7 +37,7 @@ const STAFF = [
 
 /** A start document as Angular's build writes it, the nonce's mark in its two places. */
 const PAGE =
-  '<!doctype html><html lang="es"><head><style nonce="__CSP_NONCE__">body{margin:0}</style>' +
+  '<!doctype html><html lang="es"><head><base href="/"><style nonce="__CSP_NONCE__">body{margin:0}</style>' +
   '<script src="main-ABCD1234.js" type="module"></script></head>' +
   '<body><app-root ngCspNonce="__CSP_NONCE__"></app-root></body></html>';
 
@@ -959,7 +959,7 @@ describe('the console’s page', () => {
   const POLICY = (nonce: string) =>
     `default-src 'none'; script-src 'self'; style-src 'self' 'nonce-${nonce}'; img-src 'self' data:; ` +
     "font-src 'self'; connect-src 'self'; manifest-src 'self'; form-action 'self'; " +
-    "frame-ancestors 'none'; base-uri 'none'";
+    "frame-ancestors 'none'; base-uri 'self'";
 
   it.each(['/', '/index.html', '/periodos/2027-01', '/registro?desde=1'])(
     'answers %s with the start document, a fresh nonce in its policy and its two places',
