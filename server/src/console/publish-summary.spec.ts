@@ -1,4 +1,7 @@
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { OperatorError } from '../operator/csv.ts';
+import { REFUSED_GENERIC, sendRefusal } from './routes/publish.ts';
 import { spanishOrigin, spanishRemoved } from './publish-summary.ts';
 
 describe('a publish told in Spanish', () => {
@@ -26,5 +29,23 @@ describe('a publish told in Spanish', () => {
     ['12345678Z.pdf', '12345678Z.pdf'],
   ])('names where a payslip came from: %s', (english, spanish) => {
     expect(spanishOrigin(english)).toBe(spanish);
+  });
+});
+
+describe('a refusal of the operator’s modules, as the console tells it', () => {
+  it.each([
+    [
+      'its Spanish lines, one detail each',
+      new OperatorError('page 1: x\npage 2: y', 'Página 1: x\nPágina 2: y'),
+      ['Página 1: x', 'Página 2: y'],
+    ],
+    ['a Spanish line, never its English one', new OperatorError('page 1: x'), [REFUSED_GENERIC]],
+  ])('shows %s', async (_case, error, details) => {
+    const app = Fastify();
+    app.get('/', (_request, reply) => sendRefusal(reply, 'No se ha publicado.', error));
+    const answer = await app.inject({ method: 'GET', url: '/' });
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json()).toEqual({ error: 'No se ha publicado.', details });
+    await app.close();
   });
 });
