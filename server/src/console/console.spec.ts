@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { unzipSync, strFromU8 } from 'fflate';
 import { generate } from 'otplib';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { nif } from '../payroll/spanish-ids.ts';
 import { readSettings } from '../settings.ts';
 import { runOperator } from '../operator/cli.ts';
@@ -37,7 +37,7 @@ const STAFF = [
 
 /** A start document as Angular's build writes it, the nonce's mark in its two places. */
 const PAGE =
-  '<!doctype html><html lang="es"><head><style nonce="__CSP_NONCE__">body{margin:0}</style>' +
+  '<!doctype html><html lang="es"><head><base href="/"><style nonce="__CSP_NONCE__">body{margin:0}</style>' +
   '<script src="main-ABCD1234.js" type="module"></script></head>' +
   '<body><app-root ngCspNonce="__CSP_NONCE__"></app-root></body></html>';
 
@@ -381,6 +381,14 @@ describe('signing in to the console', () => {
       epoch: Number(used!['totp_last_step']) * 30,
     });
     expect((await jefa.post('/api/codigo', { codigo: spent })).status).toBe(401);
+    // A clock gone back behind the step last taken: refused as a wrong code, not a fault.
+    clockOffset -= 5 * 60_000;
+    try {
+      const behind = await jefa.post('/api/codigo', { codigo: await code(secrets.get('jefa')!) });
+      expect(behind).toMatchObject({ status: 401, json: { error: 'El código no es correcto.' } });
+    } finally {
+      clockOffset += 5 * 60_000;
+    }
     expect((await jefa.get('/api/periodos')).status).toBe(401);
     expect((await jefa.session()).state).toBe('segundo-factor');
   });
@@ -561,6 +569,41 @@ describe('the month through the console', () => {
       expect(await leftInWork()).toEqual([]);
     },
   );
+
+  it('tells in Spanish what active content it takes out of the payslips and of the file', async () => {
+    const pdf = await PDFDocument.load(await monthPdf(STAFF));
+    const js = (code: string) =>
+      pdf.context.register(
+        pdf.context.obj({ Type: 'Action', S: 'JavaScript', JS: PDFString.of(code) }),
+      );
+    pdf.catalog.set(PDFName.of('OpenAction'), js('app.alert("hola")'));
+    const page = pdf.getPage(0);
+    page.node.set(PDFName.of('AA'), pdf.context.obj({ O: js('app.alert(2)') }));
+    const link = pdf.context.register(
+      pdf.context.obj({
+        Type: 'Annot',
+        Subtype: 'Link',
+        Rect: [40, 200, 200, 220],
+        P: page.ref,
+        A: pdf.context.obj({ S: 'Launch', F: PDFString.of('calc.exe') }),
+      }),
+    );
+    page.node.set(PDFName.of('Annots'), pdf.context.obj([link]));
+    const client = await signIn('jefa', secrets);
+    const preview = await client.post('/api/publicar', uploadForm(await pdf.save(), '2027-07'));
+    expect(preview.status, preview.text).toBe(200);
+    const summary = preview.json as PublishPreview;
+    expect(summary.entries[0].removed.sort()).toEqual([
+      'JavaScript de la página',
+      'una acción que abre un programa',
+    ]);
+    expect(summary.entries[1].removed).toEqual([]);
+    expect(summary.notes).toEqual([
+      'El archivo tenía JavaScript al abrir el documento: se ha dejado fuera, ninguna nómina lo lleva.',
+      'Se ha quitado contenido activo (scripts, acciones, archivos adjuntos) de 1 nómina.',
+    ]);
+    expect((await client.post('/api/publicar/cancelar')).status).toBe(200);
+  });
 
   it.each([
     [
@@ -755,9 +798,11 @@ describe('passkeys', () => {
     });
     expect(signedIn.json).toMatchObject({ state: 'dentro', operator: { user: 'llavera' } });
     expect((await later.get('/api/llaves')).json[0].usadaPorUltimaVez).toEqual(expect.any(Number));
-    expect(
-      await db.get('SELECT counter FROM operator_passkeys WHERE credential_id = ?', key.id),
-    ).toMatchObject({ counter: 1 });
+    const kept = await db.get(
+      'SELECT counter FROM operator_passkeys WHERE credential_id = ?',
+      key.id,
+    );
+    expect(Number(kept!['counter'])).toBe(1);
   });
 
   it.each([
@@ -908,4 +953,162 @@ describe('passkeys', () => {
     );
     expect(signedIn.json.state).toBe('dentro');
   });
+});
+
+describe('the console’s page', () => {
+  const POLICY = (nonce: string) =>
+    `default-src 'none'; script-src 'self'; style-src 'self' 'nonce-${nonce}'; img-src 'self' data:; ` +
+    "font-src 'self'; connect-src 'self'; manifest-src 'self'; form-action 'self'; " +
+    "frame-ancestors 'none'; base-uri 'self'";
+
+  it.each(['/', '/index.html', '/periodos/2027-01', '/registro?desde=1'])(
+    'answers %s with the start document, a fresh nonce in its policy and its two places',
+    async (path) => {
+      const nonces = [];
+      for (let i = 0; i < 2; i++) {
+        const page = await new Client().get(path);
+        expect(page.status).toBe(200);
+        expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+        expect(page.headers.get('cache-control')).toBe('no-store');
+        expect(page.headers.get('x-frame-options')).toBe('DENY');
+        const nonce = /'nonce-([A-Za-z0-9+/=]+)'/.exec(
+          page.headers.get('content-security-policy')!,
+        )![1];
+        expect(page.headers.get('content-security-policy')).toBe(POLICY(nonce));
+        expect(page.text).toBe(PAGE.replaceAll('__CSP_NONCE__', nonce));
+        expect(Buffer.from(nonce, 'base64')).toHaveLength(16);
+        nonces.push(nonce);
+      }
+      expect(nonces[0]).not.toBe(nonces[1]);
+    },
+  );
+
+  it('serves its hashed files to be kept, and no page for the service’s own addresses', async () => {
+    const file = await new Client().get('/main-ABCD1234.js');
+    expect(file.status).toBe(200);
+    expect(file.text).toBe('console.log(1);');
+    expect(file.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(file.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const admin = await signIn('jefa', secrets);
+    expect(await admin.get('/api/no-existe')).toMatchObject({
+      status: 404,
+      json: { error: 'No existe esa dirección del servicio.' },
+    });
+    // Nothing outside the page's folder.
+    expect((await new Client().get('/..%2fpayroll.db')).text).not.toContain('SQLite');
+  });
+
+  it('starts without its page built, and says so in Spanish', async () => {
+    const bare = await buildConsole({
+      settings: readSettings({
+        PAYROLL_DB: dbFile,
+        ...(databaseUrl ? { PAYROLL_DATABASE_URL: databaseUrl } : {}),
+      }),
+      db,
+      pageDir: join(dir, 'sin-construir'),
+      tmpDir: join(dir, 'tmp'),
+    });
+    try {
+      const page = await bare.inject({ method: 'GET', url: '/periodos' });
+      expect(page.statusCode).toBe(503);
+      expect(page.body).toContain('La página de la consola no está construida');
+      expect(page.body).toContain('npm run build:console');
+      expect((await bare.inject({ method: 'GET', url: '/api/sesion' })).json()).toMatchObject({
+        state: 'fuera',
+      });
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('an upload', () => {
+  let small: FastifyInstance;
+  let smallOrigin: string;
+  const LIMIT = 64 * 1024;
+
+  beforeAll(async () => {
+    await mkdir(join(dir, 'tmp-small'));
+    small = await buildConsole({
+      settings: readSettings({
+        PAYROLL_DB: dbFile,
+        ...(databaseUrl ? { PAYROLL_DATABASE_URL: databaseUrl } : {}),
+      }),
+      db,
+      pageDir: join(dir, 'page'),
+      tmpDir: join(dir, 'tmp-small'),
+      uploadLimit: LIMIT,
+      now: () => Date.now() + clockOffset,
+    });
+    await small.listen({ port: 0, host: '127.0.0.1' });
+    smallOrigin = `http://127.0.0.1:${(small.server.address() as { port: number }).port}/`;
+  });
+  afterAll(() => small?.close());
+
+  const leftInSmall = async () => {
+    const [work] = await readdir(join(dir, 'tmp-small'));
+    return readdir(join(dir, 'tmp-small', work), { recursive: true });
+  };
+
+  /** Signs in on the small console: a client of its own, on its origin. */
+  const smallAdmin = async () => {
+    const saved = origin;
+    origin = smallOrigin;
+    try {
+      return await signIn('jefa', secrets);
+    } finally {
+      origin = saved;
+    }
+  };
+
+  it('larger than the limit is refused 413 and its file removed', async () => {
+    const admin = await smallAdmin();
+    const form = new FormData();
+    form.set('periodo', '2027-06');
+    form.set('archivo', new Blob([new Uint8Array(LIMIT + 1)]), 'grande.pdf');
+    const saved = origin;
+    origin = smallOrigin;
+    try {
+      const refused = await admin.post('/api/publicar', form);
+      expect(refused).toMatchObject({
+        status: 413,
+        json: { error: 'El archivo es demasiado grande (200 MB como máximo).' },
+      });
+    } finally {
+      origin = saved;
+    }
+    expect(await leftInSmall()).toEqual([]);
+  });
+
+  it('cut off half-way leaves no file behind', async () => {
+    const admin = await smallAdmin();
+    const boundary = 'corte';
+    const opening =
+      `--${boundary}\r\nContent-Disposition: form-data; name="periodo"\r\n\r\n2027-06\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="archivo"; filename="corte.pdf"\r\n` +
+      'Content-Type: application/pdf\r\n\r\n%PDF-1.7 ';
+    const sent = httpRequest(`${smallOrigin}api/publicar`, {
+      method: 'POST',
+      headers: {
+        cookie: admin.cookie!,
+        [CSRF_HEADER]: admin.csrf,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': String(LIMIT),
+      },
+    });
+    sent.on('error', () => undefined);
+    sent.write(opening);
+    // Once the file is being written, the client goes.
+    await vi.waitFor(
+      async () => expect(await leftInSmall()).toContain(join(await onlyFolder(), 'corte.pdf')),
+      { timeout: 5000, interval: 20 },
+    );
+    sent.destroy();
+    await vi.waitFor(async () => expect(await leftInSmall()).toEqual([]), {
+      timeout: 5000,
+      interval: 20,
+    });
+  });
+
+  const onlyFolder = async () => (await leftInSmall()).find((f) => !f.includes('/'))!;
 });

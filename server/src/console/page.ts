@@ -9,12 +9,16 @@ import { cacheControlFor } from '../http/static-files.ts';
 
 export const NONCE_MARK = '__CSP_NONCE__';
 
-/** The page's policy: its own scripts only, and only the styles carrying this answer's nonce. */
+/**
+ * The page's policy: its own scripts only, and only the styles carrying this answer's nonce.
+ * `base-uri 'self'`, not 'none': Angular's start document sets `<base href="/">`, which the
+ * router reads and 'none' would block on every load.
+ */
 export function pagePolicy(nonce: string): string {
   return (
     `default-src 'none'; script-src 'self'; style-src 'self' 'nonce-${nonce}'; ` +
     "img-src 'self' data:; font-src 'self'; connect-src 'self'; manifest-src 'self'; " +
-    "form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
+    "form-action 'self'; frame-ancestors 'none'; base-uri 'self'"
   );
 }
 

@@ -26,6 +26,7 @@ export function spanishRemoved(found: string): string {
   const action = ACTION.exec(found);
   if (action) return `una acción ${action[1]}`;
   for (const [prefix, where] of [
+    ['OpenAction ', 'al abrir el documento'],
     ['document ', 'del documento'],
     ['page ', 'de la página'],
     ['form field ', 'de un campo de formulario'],

@@ -31,6 +31,10 @@ export function cbor(value: Cbor): Uint8Array {
 const b64url = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64url');
 const sha256 = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest();
 
+/** What the browser says of the ceremony, as the authenticator signs it. */
+const clientData = (type: string, challenge: string, { origin }: Ceremony) =>
+  JSON.stringify({ type, challenge, origin, crossOrigin: false });
+
 const UP = 0x01;
 const UV = 0x04;
 const AT = 0x40;
@@ -88,12 +92,7 @@ export class Authenticator {
   /** RegistrationResponseJSON for the options' challenge. */
   register(options: { challenge: string; rp: { id?: string } }, ceremony: Ceremony) {
     const rpId = ceremony.rpId ?? options.rp.id ?? new URL(ceremony.origin).hostname;
-    const clientDataJSON = JSON.stringify({
-      type: 'webauthn.create',
-      challenge: options.challenge,
-      origin: ceremony.origin,
-      crossOrigin: false,
-    });
+    const clientDataJSON = clientData('webauthn.create', options.challenge, ceremony);
     const coseKey = this.coseKey();
     const idLength = Uint8Array.of(this.credentialId.length >> 8, this.credentialId.length & 0xff);
     const authData = Buffer.concat([
@@ -129,12 +128,7 @@ export class Authenticator {
   assert(options: { challenge: string; rpId?: string }, ceremony: Ceremony, step = 1) {
     this.counter += step;
     const rpId = ceremony.rpId ?? options.rpId ?? new URL(ceremony.origin).hostname;
-    const clientDataJSON = JSON.stringify({
-      type: 'webauthn.get',
-      challenge: options.challenge,
-      origin: ceremony.origin,
-      crossOrigin: false,
-    });
+    const clientDataJSON = clientData('webauthn.get', options.challenge, ceremony);
     const authenticatorData = Buffer.concat([
       sha256(rpId),
       Uint8Array.of(this.flags(ceremony.userVerified)),

@@ -74,6 +74,9 @@ async function received(
     }
   } catch (error) {
     await rm(folder, { recursive: true, force: true });
+    // A client that went away half-way is no fault of the service's.
+    if (request.raw.destroyed)
+      throw Object.assign(new Error('upload cut off'), { statusCode: 400 });
     throw error;
   }
   const period = given === undefined ? undefined : periodParam(given);

@@ -112,14 +112,21 @@ const sessionRoutes: ConsoleRoutes = async (app, context) => {
   /** The time step of a right code not taken before, or undefined. */
   const codeStep = async (secret: string, code: string, after: number | null) => {
     if (!/^\d{6}$/.test(code)) return undefined;
-    const result = await verify({
-      secret,
-      token: code,
-      epoch: Math.floor(now() / 1000),
-      // One step either way: the phone's clock may be off by some seconds.
-      epochTolerance: 30,
-      ...(after === null ? {} : { afterTimeStep: after }),
-    });
+    let result;
+    try {
+      result = await verify({
+        secret,
+        token: code,
+        epoch: Math.floor(now() / 1000),
+        // One step either way: the phone's clock may be off by some seconds.
+        epochTolerance: 30,
+        ...(after === null ? {} : { afterTimeStep: after }),
+      });
+    } catch {
+      // otplib 13 throws when the step last taken is ahead of this clock's window (the clock
+      // went back, or another instance's runs ahead): no code is good until it comes round.
+      return undefined;
+    }
     // A valid TOTP result carries its time step (otplib 13's union types the HOTP one too).
     return result.valid ? (result as { timeStep?: number }).timeStep : undefined;
   };
