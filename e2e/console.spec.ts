@@ -196,6 +196,16 @@ test('an admin signs in with a time-based code, imports the staff, publishes a m
       ],
       setup.env,
     );
+    // The page lives under the service's strict policy: whatever it breaks, the browser says.
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    const start = await page.request.get(`${setup.service.console}/meses`);
+    const policy = start.headers()['content-security-policy'];
+    expect(policy).toMatch(/script-src 'self';/);
+    expect(policy).toMatch(/style-src 'self' 'nonce-[^']+';/);
+    expect(policy).not.toContain('unsafe-inline');
     await firstSignInWithCode(page, setup, 'jefa.rrhh', info);
     await expect(page.getByText('Todavía no se ha publicado nada.')).toBeVisible();
     await expect(page.getByRole('link', { name: 'jefa.rrhh' })).toBeVisible();
@@ -348,6 +358,8 @@ test('an admin signs in with a time-based code, imports the staff, publishes a m
     }
     await page.screenshot({ path: info.outputPath('registro-tableta.png'), fullPage: true });
     await page.setViewportSize({ width: 1280, height: 800 });
+
+    expect(violations).toEqual([]);
 
     // Signed out, the same cookie sent again finds no session.
     const cookies = await page.context().cookies();
