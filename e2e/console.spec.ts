@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { Transform } from 'node:stream';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +79,43 @@ async function tearDown(setup: Setup | undefined): Promise<void> {
   await rm(setup.dir, { recursive: true, force: true });
 }
 
+/**
+ * A loopback relay to `target` that passes what the browser sends at about 4 MB/s, so that an
+ * upload takes seconds whatever the machine; answers come back as they are.
+ */
+async function slowLine(target: string): Promise<{ address: string; close: () => Promise<void> }> {
+  const { hostname, port } = new URL(target);
+  const sockets = new Set<Socket>();
+  const relay = createServer((browser) => {
+    const service = connect(Number(port), hostname);
+    sockets.add(browser).add(service);
+    const slow = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        setTimeout(() => done(null, chunk), Math.ceil(chunk.length / 4096));
+      },
+    });
+    browser.pipe(slow).pipe(service);
+    service.pipe(browser);
+    for (const socket of [browser, service])
+      socket
+        .on('error', () => undefined)
+        .on('close', () => {
+          browser.destroy();
+          service.destroy();
+          sockets.delete(socket);
+        });
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    address: `http://127.0.0.1:${(relay.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        relay.close(() => resolve());
+      }),
+  };
+}
+
 const heading = (page: Page) => page.getByRole('heading', { level: 1 });
 
 /** Axe in both colour schemes, and a screenshot of each to look at (never of a key). */
@@ -109,8 +148,9 @@ async function firstSignInWithCode(
   setup: Setup,
   user: string,
   info?: TestInfo,
+  address = setup.service.console,
 ): Promise<string> {
-  await page.goto(`${setup.service.console}/`);
+  await page.goto(`${address}/`);
   await expect(page).toHaveURL(/\/entrar$/);
   await expect(heading(page)).toHaveText('Entrar');
   if (info) await checkPage(page, 'entrar', info);
@@ -632,6 +672,7 @@ test("a viewer reads but changes nothing, the service refusing his change and a 
     await page.getByRole('link', { name: 'Empleados' }).click();
     await expect(heading(page)).toHaveText('Empleados');
     await expect(page.getByRole('button', { name: 'Importar plantilla' })).toHaveCount(0);
+    await expect(page.getByRole('columnheader', { name: 'Acciones' })).toHaveCount(0);
     await page.goto(`${setup.service.console}/publicar`);
     await expect(heading(page)).toHaveText('Meses');
 
@@ -680,6 +721,7 @@ test('a publish shows its upload going, a refused one the service’s words, and
   page,
 }) => {
   let setup: Setup | undefined;
+  let line: Awaited<ReturnType<typeof slowLine>> | undefined;
   try {
     setup = await setUp([['jefa', 'admin']]);
     await writeFile(
@@ -696,32 +738,23 @@ test('a publish shows its upload going, a refused one the service’s words, and
       ],
       setup.env,
     );
-    await firstSignInWithCode(page, setup, 'jefa');
+    line = await slowLine(setup.service.console);
+    await firstSignInWithCode(page, setup, 'jefa', undefined, line.address);
     await page.getByRole('link', { name: 'Publicar' }).click();
     await page.getByLabel('Periodo (AAAA-MM)').fill(PERIOD);
     await page.getByRole('button', { name: 'Ver la vista previa' }).click();
     await expect(page.getByRole('alert')).toHaveText('Elija el PDF combinado.');
-    // A large file, whose upload the bar follows: every value it shows is recorded.
-    await writeFile(join(setup.dir, 'no.pdf'), Buffer.alloc(48 * 1024 * 1024, 'no es un PDF\n'));
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { seen: string[] }).seen = seen;
-      new MutationObserver(() => {
-        const value = document.querySelector('[role=progressbar]')?.getAttribute('aria-valuenow');
-        if (value && seen.at(-1) !== value) seen.push(value);
-      }).observe(document.body, { subtree: true, childList: true, attributes: true });
-    });
+    // A file that takes seconds on the slow line: the bar is seen between its ends.
+    await writeFile(join(setup.dir, 'no.pdf'), Buffer.alloc(24 * 1024 * 1024, 'no es un PDF\n'));
     await page.locator('#archivo').setInputFiles(join(setup.dir, 'no.pdf'));
     await page.getByRole('button', { name: 'Ver la vista previa' }).click();
+    const bar = page.getByRole('progressbar', { name: /Subiendo/ });
+    await expect(bar).toHaveAttribute('aria-valuenow', /^[1-9]\d?$/);
+    await expect(page.getByRole('button', { name: 'Ver la vista previa' })).toBeDisabled();
     const alert = page.getByRole('alert');
-    await expect(alert).toBeVisible();
+    await expect(alert).toBeVisible({ timeout: 30_000 });
     await expect(alert).not.toHaveText('Elija el PDF combinado.');
-    await expect(page.getByRole('progressbar')).toHaveCount(0);
-    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    expect(
-      seen.some((value) => Number(value) > 0 && Number(value) < 100),
-      seen.join(' '),
-    ).toBe(true);
+    await expect(bar).toHaveCount(0);
     await expect(heading(page)).toHaveText('Publicar nóminas');
 
     await page.locator('#archivo').setInputFiles({
@@ -742,6 +775,7 @@ test('a publish shows its upload going, a refused one the service’s words, and
     await page.getByRole('link', { name: 'Meses' }).click();
     await expect(page.getByText('Todavía no se ha publicado nada.')).toBeVisible();
   } finally {
+    await line?.close();
     await tearDown(setup);
   }
 });

@@ -1,4 +1,4 @@
-import { Component, inject, type OnInit, signal } from '@angular/core';
+import { Component, computed, inject, type OnInit, signal } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
@@ -29,7 +29,12 @@ export class AccountPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly passkeyService = inject(PasskeysService);
   private readonly dialog = inject(MatDialog);
-  protected readonly operator = inject(SessionService).operator;
+  private readonly session = inject(SessionService);
+  protected readonly operator = this.session.operator;
+  protected readonly idleMinutes = computed(() => {
+    const state = this.session.state();
+    return state?.state === 'dentro' ? state.idleMinutes : null;
+  });
   protected readonly form = inject(NonNullableFormBuilder).group({
     nombre: ['', [Validators.required, Validators.maxLength(60)]],
   });

@@ -1,5 +1,6 @@
 import {
   Component,
+  computed,
   effect,
   inject,
   type OnDestroy,
@@ -66,7 +67,13 @@ export class EmployeesPage implements OnInit, OnDestroy {
   protected readonly progress = signal<number | null>(null);
   protected readonly staffPreview = signal<StaffPreview | null>(null);
   protected readonly imported = signal<StaffImported | null>(null);
-  protected readonly columns = ['user', 'name', 'estado', 'invitation', 'actions'];
+  protected readonly columns = computed(() => [
+    'user',
+    'name',
+    'estado',
+    'invitation',
+    ...(this.isAdmin() ? ['actions'] : []),
+  ]);
   protected readonly addedColumns = ['line', 'user', 'name', 'nif', 'email'];
   private readonly sort = viewChild(MatSort);
   private readonly paginator = viewChild(MatPaginator);
