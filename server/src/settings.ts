@@ -1,6 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's root, which relative folders of the settings start from. */
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Everything the service can be told from its environment; see server/README.md. */
 export interface Settings {
@@ -62,6 +66,13 @@ export interface ConsoleSettings {
   idleMinutes: number;
   /** The key that signs the session cookie; made anew at each start when not given. */
   secret: string | undefined;
+  /** The built console page's folder (absolute). */
+  pageDir: string;
+  /**
+   * The address operators' browsers open, passkeys' origin (its host name their RP ID);
+   * the console's own `http://host:port` when not given.
+   */
+  origin: string | undefined;
 }
 
 /** Mail, the employees' own passwords, reminders and the keep; see server/README.md. */
@@ -308,7 +319,24 @@ function consoleSettings(env: NodeJS.ProcessEnv): ConsoleSettings {
     port: whole(env, 'PAYROLL_CONSOLE_PORT', port === 0 ? 0 : port + 1),
     idleMinutes: whole(env, 'PAYROLL_CONSOLE_IDLE_MINUTES', 15, 1),
     secret,
+    pageDir: resolve(REPO_ROOT, env['PAYROLL_CONSOLE_DIR'] || 'dist/console/browser'),
+    origin: consoleOrigin(env['PAYROLL_CONSOLE_ORIGIN']),
   };
+}
+
+function consoleOrigin(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`PAYROLL_CONSOLE_ORIGIN is not an address: ${value}`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.origin !== value.replace(/\/$/, ''))
+    throw new SettingsError(
+      `PAYROLL_CONSOLE_ORIGIN must be a scheme, a host and a port at most, as https://rrhh.example.com: ${value}`,
+    );
+  return url.origin;
 }
 
 /** Refuses a reachable service whose demo accounts still have the well-known password. */

@@ -1,12 +1,12 @@
 import { request as httpRequest } from 'node:http';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { unzipSync, strFromU8 } from 'fflate';
 import { generate } from 'otplib';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { nif } from '../payroll/spanish-ids.ts';
 import { readSettings } from '../settings.ts';
 import { runOperator } from '../operator/cli.ts';
@@ -14,14 +14,32 @@ import { openOperatorDatabase, type OperatorDatabase } from '../operator/databas
 import { parseCsv } from '../operator/csv.ts';
 import { TEST_STORE } from '../testing/service.ts';
 import { newDatabase } from '../testing/postgres.ts';
-import { buildConsole, COOKIE_NAME } from './app.ts';
+import { buildConsole, COOKIE_NAME, CSRF_HEADER } from './app.ts';
+import type {
+  AuditEntry,
+  CodeSetup,
+  Employee,
+  Month,
+  Passkey,
+  PublishPreview,
+  SessionState,
+  Withdrawn,
+} from './api.ts';
 import { auditLog } from './audit.ts';
+import { addPasskey } from './passkeys.ts';
+import { Authenticator } from '../testing/authenticator.ts';
 
 const EMPLOYER = { PAYROLL_COMPANY_NAME: 'Talleres Prueba S.L.', PAYROLL_COMPANY_CIF: 'B08412736' };
 const STAFF = [
   { user: 'ana', nif: nif(55_555_555) },
   { user: 'luis', nif: nif(23_456_789) },
 ];
+
+/** A start document as Angular's build writes it, the nonce's mark in its two places. */
+const PAGE =
+  '<!doctype html><html lang="es"><head><base href="/"><style nonce="__CSP_NONCE__">body{margin:0}</style>' +
+  '<script src="main-ABCD1234.js" type="module"></script></head>' +
+  '<body><app-root ngCspNonce="__CSP_NONCE__"></app-root></body></html>';
 
 let dir: string;
 let dbFile: string;
@@ -74,9 +92,27 @@ async function monthPdf(people: { user: string; nif: string }[]): Promise<Uint8A
   return pdf.save();
 }
 
-/** A browser's part: one cookie jar, no redirects followed. */
+/** A combined PDF with these lines, one a page; an empty line leaves its page without text. */
+async function pagesPdf(lines: string[]): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  for (const line of lines) {
+    const page = pdf.addPage([595, 842]);
+    if (line) page.drawText(line, { x: 40, y: 800, size: 10, font });
+  }
+  return pdf.save();
+}
+
+/** A NIF of these digits with a control letter that is not its own. */
+const wrongLetter = (digits: number) => {
+  const right = nif(digits);
+  return right.slice(0, -1) + (right.endsWith('A') ? 'B' : 'A');
+};
+
+/** A browser's part: one cookie jar, the session's CSRF token, no redirects followed. */
 class Client {
   cookie: string | undefined;
+  csrf = '';
 
   async send(path: string, init: RequestInit = {}) {
     const response = await fetch(origin + path.replace(/^\//, ''), {
@@ -87,74 +123,70 @@ class Client {
     for (const set of response.headers.getSetCookie())
       if (set.startsWith(`${COOKIE_NAME}=`)) this.cookie = set.split(';')[0];
     const body = Buffer.from(await response.arrayBuffer());
-    return {
-      status: response.status,
-      location: response.headers.get('location'),
-      headers: response.headers,
-      text: body.toString('utf8'),
-      body,
-    };
+    const text = body.toString('utf8');
+    const json = response.headers.get('content-type')?.startsWith('application/json')
+      ? (JSON.parse(text) as Record<string, unknown>)
+      : undefined;
+    if (typeof json?.['csrf'] === 'string') this.csrf = json['csrf'];
+    // Each test checks the fields of the answer it reads.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    return { status: response.status, headers: response.headers, text, body, json: json as any };
   }
 
   get(path: string) {
     return this.send(path);
   }
 
-  post(path: string, form: Record<string, string> | FormData) {
+  /** A change, with the session's token unless told another (or none). */
+  post(path: string, body: unknown = {}, csrf: string | null = this.csrf) {
     return this.send(path, {
       method: 'POST',
-      body: form instanceof FormData ? form : new URLSearchParams(form),
+      body: body instanceof FormData ? body : JSON.stringify(body),
+      headers: {
+        ...(body instanceof FormData ? {} : { 'content-type': 'application/json' }),
+        ...(csrf === null ? {} : { [CSRF_HEADER]: csrf }),
+      },
     });
   }
 
-  /** The form's token on the page at `path`. */
-  async csrf(path = '/'): Promise<string> {
-    const page = await this.get(path);
-    const token = /name="_csrf" value="([^"]+)"/.exec(page.text)?.[1];
-    expect(token, `${path}: ${page.status}`).toBeTruthy();
-    return token!;
+  /** The session's state, and with it its token. */
+  async session(): Promise<SessionState> {
+    const state = await this.get('/api/sesion');
+    expect(state.status).toBe(200);
+    return state.json as SessionState;
   }
 }
 
 const code = (secret: string) =>
   generate({ secret, epoch: Math.floor((Date.now() + clockOffset) / 1000) });
 
+/** Gives the password; the answer tells which second factor comes next. */
+async function password(client: Client, user: string, given = passwords.get(user)!) {
+  await client.session();
+  return client.post('/api/entrar', { usuario: user, contrasena: given });
+}
+
 /** Signs in with the password and the code; at the first sign-in sets the code up. */
 async function signIn(user: string, secrets: Map<string, string>): Promise<Client> {
   const client = new Client();
-  const sent = await client.post('/entrar', {
-    usuario: user,
-    contrasena: passwords.get(user)!,
-    _csrf: await client.csrf('/entrar'),
-  });
-  expect(sent.status).toBe(303);
-  if (sent.location === '/configurar-codigo') {
-    const setup = await client.get('/configurar-codigo');
-    const secret = /<code id="clave">([A-Z2-7]+)<\/code>/.exec(setup.text)![1];
-    expect(setup.text).toContain('<svg');
-    secrets.set(user, secret);
-    const token = /name="_csrf" value="([^"]+)"/.exec(setup.text)![1];
-    const done = await client.post('/configurar-codigo', {
-      codigo: await code(secret),
-      _csrf: token,
-    });
-    expect(done).toMatchObject({ status: 303, location: '/' });
+  const sent = await password(client, user);
+  expect(sent.status, sent.text).toBe(200);
+  expect(sent.json).toMatchObject({ state: 'segundo-factor', user });
+  if (!sent.json.codigo && !sent.json.llave) {
+    const setup = await client.get('/api/configurar-codigo');
+    const { clave, qrSvg } = setup.json as CodeSetup;
+    expect(qrSvg).toContain('<svg role="img"');
+    secrets.set(user, clave);
+    const done = await client.post('/api/configurar-codigo', { codigo: await code(clave) });
+    expect(done.json).toMatchObject({ state: 'dentro', operator: { user } });
   } else {
-    expect(sent.location).toBe('/codigo');
-    const token = await client.csrf('/codigo');
     // A code is good once: the one of this time step may have been taken by the last sign-in.
-    let done = await client.post('/codigo', {
-      codigo: await code(secrets.get(user)!),
-      _csrf: token,
-    });
+    let done = await client.post('/api/codigo', { codigo: await code(secrets.get(user)!) });
     if (done.status === 401) {
       clockOffset += 30_000;
-      done = await client.post('/codigo', {
-        codigo: await code(secrets.get(user)!),
-        _csrf: /name="_csrf" value="([^"]+)"/.exec(done.text)![1],
-      });
+      done = await client.post('/api/codigo', { codigo: await code(secrets.get(user)!) });
     }
-    expect(done).toMatchObject({ status: 303, location: '/' });
+    expect(done.json).toMatchObject({ state: 'dentro', operator: { user } });
   }
   return client;
 }
@@ -192,7 +224,17 @@ beforeAll(async () => {
     PAYROLL_CONSOLE_IDLE_MINUTES: '15',
     PAYROLL_SIGNIN_USER_LIMIT: '3',
   });
-  app = await buildConsole({ settings, db, now: () => Date.now() + clockOffset });
+  await mkdir(join(dir, 'tmp'));
+  await mkdir(join(dir, 'page'));
+  await writeFile(join(dir, 'page', 'index.html'), PAGE);
+  await writeFile(join(dir, 'page', 'main-ABCD1234.js'), 'console.log(1);');
+  app = await buildConsole({
+    settings,
+    db,
+    now: () => Date.now() + clockOffset,
+    pageDir: join(dir, 'page'),
+    tmpDir: join(dir, 'tmp'),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
 }, 60_000);
@@ -255,109 +297,160 @@ describe('operators', () => {
   });
 });
 
+/** Files left in the console's folder for uploads and exports. */
+async function leftInWork(): Promise<string[]> {
+  const [work] = await readdir(join(dir, 'tmp'));
+  return (await readdir(join(dir, 'tmp', work), { recursive: true })).map(String);
+}
+
+/**
+ * A POST announcing a body of 100 MB and sending none: an answer can only come from before the
+ * body is read.
+ */
+function answerBeforeBody(path: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const sent = httpRequest(`${origin}${path.replace(/^\//, '')}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'multipart/form-data; boundary=x',
+        'content-length': String(100 * 1024 * 1024),
+        ...headers,
+      },
+    });
+    sent.on('response', (answer) => {
+      resolve(answer.statusCode!);
+      sent.destroy();
+    });
+    sent.on('error', reject);
+    sent.flushHeaders();
+  });
+}
+
 describe('signing in to the console', () => {
   it('takes the password, then a code set up at the first sign-in, then the code alone', async () => {
     const first = await signIn('jefa', secrets);
-    expect((await first.get('/')).status).toBe(200);
+    expect((await first.get('/api/periodos')).status).toBe(200);
+    expect(await first.session()).toMatchObject({
+      state: 'dentro',
+      operator: { user: 'jefa', role: 'admin' },
+      idleMinutes: 15,
+    });
     expect(
       await db.get("SELECT totp_secret FROM operators WHERE user_name = 'jefa'"),
-    ).toMatchObject({
-      totp_secret: secrets.get('jefa'),
+    ).toMatchObject({ totp_secret: secrets.get('jefa') });
+    const again = new Client();
+    expect((await password(again, 'jefa')).json).toMatchObject({
+      state: 'segundo-factor',
+      codigo: true,
+      llave: false,
     });
-    const again = await signIn('jefa', secrets);
-    expect((await again.get('/registro')).text).toContain('código de verificación configurado');
+    // Set up once: no second key is handed out after that.
+    expect((await again.get('/api/configurar-codigo')).status).toBe(409);
+    const signedIn = await signIn('jefa', secrets);
+    const log = (await signedIn.get('/api/registro')).json as AuditEntry[];
+    expect(log.map((r) => r.action)).toContain('código de verificación configurado');
   });
 
-  it('sets a session cookie that is HttpOnly and SameSite=Strict, and pages under a strict policy', async () => {
+  it('sets a session cookie that is HttpOnly and SameSite=Strict, and answers under a strict policy', async () => {
     const client = new Client();
-    const page = await client.get('/entrar');
-    expect(page.headers.getSetCookie().find((c) => c.startsWith(COOKIE_NAME))).toMatch(
+    const state = await client.get('/api/sesion');
+    expect(state.json).toMatchObject({ state: 'fuera' });
+    expect(state.headers.getSetCookie().find((c) => c.startsWith(COOKIE_NAME))).toMatch(
       /HttpOnly; SameSite=Strict/,
     );
-    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(state.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(state.headers.get('x-frame-options')).toBe('DENY');
+    expect(state.headers.get('cache-control')).toBe('no-store');
   });
 
   it('refuses a wrong password, a wrong code and a code taken already', async () => {
     const client = new Client();
-    const wrong = await client.post('/entrar', {
-      usuario: 'miron',
-      contrasena: 'no-es-esta',
-      _csrf: await client.csrf('/entrar'),
-    });
+    const wrong = await password(client, 'miron', 'no-es-esta');
     expect(wrong.status).toBe(401);
-    expect(wrong.text).toContain('Usuario o contraseña incorrectos.');
+    expect(wrong.json).toEqual({ error: 'Usuario o contraseña incorrectos.' });
+    expect((await password(new Client(), 'nadie', 'x')).json).toEqual(wrong.json);
 
     const jefa = new Client();
-    await jefa.post('/entrar', {
-      usuario: 'jefa',
-      contrasena: passwords.get('jefa')!,
-      _csrf: await jefa.csrf('/entrar'),
-    });
-    const token = await jefa.csrf('/codigo');
-    const bad = await jefa.post('/codigo', { codigo: '000000', _csrf: token });
-    expect(bad.status).toBe(401);
+    expect((await password(jefa, 'jefa')).status).toBe(200);
+    const bad = await jefa.post('/api/codigo', { codigo: '000000' });
+    expect(bad).toMatchObject({ status: 401, json: { error: 'El código no es correcto.' } });
     // The step of the last sign-in's code is spent.
     const used = await db.get("SELECT totp_last_step FROM operators WHERE user_name = 'jefa'");
     const spent = await generate({
       secret: secrets.get('jefa')!,
       epoch: Number(used!['totp_last_step']) * 30,
     });
-    const replayed = await jefa.post('/codigo', { codigo: spent, _csrf: token });
-    expect(replayed.status).toBe(401);
-    expect((await jefa.get('/')).location).toBe('/entrar');
+    expect((await jefa.post('/api/codigo', { codigo: spent })).status).toBe(401);
+    // A clock gone back behind the step last taken: refused as a wrong code, not a fault.
+    clockOffset -= 5 * 60_000;
+    try {
+      const behind = await jefa.post('/api/codigo', { codigo: await code(secrets.get('jefa')!) });
+      expect(behind).toMatchObject({ status: 401, json: { error: 'El código no es correcto.' } });
+    } finally {
+      clockOffset += 5 * 60_000;
+    }
+    expect((await jefa.get('/api/periodos')).status).toBe(401);
+    expect((await jefa.session()).state).toBe('segundo-factor');
   });
 
   it('throttles a guesser like the employees’ sign-in', async () => {
     const client = new Client();
-    const token = await client.csrf('/entrar');
+    await client.session();
     const tries = [];
     for (let i = 0; i < 4; i++)
       tries.push(
-        (await client.post('/entrar', { usuario: 'baja', contrasena: `mal${i}`, _csrf: token }))
-          .status,
+        (await client.post('/api/entrar', { usuario: 'baja', contrasena: `mal${i}` })).status,
       );
     expect(tries).toEqual([401, 401, 401, 429]);
-    const right = await client.post('/entrar', {
-      usuario: 'baja',
-      contrasena: passwords.get('baja')!,
-      _csrf: token,
-    });
+    const right = await password(client, 'baja');
     expect(right.status).toBe(429);
+    expect(right.json.error).toMatch(/^Demasiados intentos/);
   });
 
-  it('refuses a change without the form’s token (403), and the session goes on', async () => {
+  it('refuses a change without the session’s token or with another’s (403), and the session goes on', async () => {
     const client = await signIn('jefa', secrets);
-    for (const form of [{}, { _csrf: 'not-the-token' }] as Record<string, string>[]) {
-      const refused = await client.post('/salir', form);
+    const other = new Client();
+    await other.session();
+    for (const token of [null, '', 'not-the-token', other.csrf]) {
+      const refused = await client.post('/api/salir', {}, token);
       expect(refused.status).toBe(403);
+      expect(refused.json.error).toMatch(/Vuelva a cargar la página/);
     }
-    expect((await client.get('/')).status).toBe(200);
+    expect((await client.get('/api/periodos')).status).toBe(200);
+    // Before the body: the token is a header, not a field.
+    expect(await answerBeforeBody('/api/publicar', { cookie: client.cookie! })).toBe(403);
   });
 
   it('ends the session at sign-out: the cookie sent again is refused', async () => {
     const client = await signIn('jefa', secrets);
     const cookie = client.cookie;
-    const token = await client.csrf('/');
-    expect((await client.post('/salir', { _csrf: token })).location).toBe('/entrar');
+    const token = client.csrf;
+    const out = await client.post('/api/salir');
+    expect(out.json).toMatchObject({ state: 'fuera' });
+    expect(out.json.csrf).not.toBe(token);
     const replay = new Client();
     replay.cookie = cookie;
-    expect((await replay.get('/')).location).toBe('/entrar');
-    expect((await replay.post('/publicar/confirmar', { _csrf: token })).status).toBe(401);
+    expect((await replay.get('/api/periodos')).status).toBe(401);
+    expect((await replay.post('/api/publicar/confirmar', {}, token)).status).not.toBe(200);
+    replay.cookie = cookie;
+    expect((await replay.get('/api/registro')).json).toEqual({
+      error: 'La sesión ha terminado. Vuelva a entrar.',
+    });
   });
 
   it('ends a session idle past its time-out', async () => {
     const client = await signIn('jefa', secrets);
     clockOffset += 16 * 60_000;
-    expect((await client.get('/')).location).toBe('/entrar');
+    expect((await client.get('/api/periodos')).status).toBe(401);
+    expect((await client.session()).state).toBe('fuera');
   });
 
   it('ends the sessions of an operator disabled by the command', async () => {
     await addOperator('temporal', 'admin');
     const client = await signIn('temporal', secrets);
-    expect((await client.get('/')).status).toBe(200);
+    expect((await client.get('/api/periodos')).status).toBe(200);
     expect((await payroll('operators', 'disable', 'temporal')).code).toBe(0);
-    expect((await client.get('/')).location).toBe('/entrar');
+    expect((await client.get('/api/periodos')).status).toBe(401);
     expect(
       await count(
         "console_sessions s JOIN operators o ON o.id = s.operator_id WHERE o.user_name = 'temporal'",
@@ -367,29 +460,48 @@ describe('signing in to the console', () => {
 });
 
 describe('the month through the console', () => {
-  const uploadForm = async (client: Client, bytes: Uint8Array, period = '2027-01') => {
+  const uploadForm = (bytes: Uint8Array, period = '2027-01', name = 'enero.pdf') => {
     const form = new FormData();
-    form.set('_csrf', await client.csrf('/'));
     form.set('periodo', period);
-    form.set(
-      'archivo',
-      new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }),
-      'enero.pdf',
-    );
+    form.set('archivo', new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }), name);
     return form;
   };
 
   it('publishes after the preview, which changes nothing, and puts the publish on record', async () => {
     const client = await signIn('jefa', secrets);
-    const preview = await client.post('/publicar', await uploadForm(client, await monthPdf(STAFF)));
+    const preview = await client.post('/api/publicar', uploadForm(await monthPdf(STAFF)));
     expect(preview.status, preview.text).toBe(200);
-    expect(preview.text).toContain('Todavía no se ha cambiado nada');
-    expect(preview.text).toMatch(/<td>ana<\/td><td>enero\.pdf, page 1<\/td><td>nueva<\/td>/);
+    const summary = preview.json as PublishPreview;
+    expect(summary).toMatchObject({
+      period: '2027-01',
+      file: 'enero.pdf',
+      added: 2,
+      replaced: 0,
+      nothingFor: [],
+    });
+    expect(summary.entries[0]).toMatchObject({
+      user: 'ana',
+      name: 'Empleado ana',
+      origin: 'página 1',
+      outcome: 'new',
+      followed: [],
+      removed: [],
+    });
     expect(await count("documents WHERE period = '2027-01'")).toBe(0);
+    // The upload waits in an owner-only file.
+    const [waiting] = (await leftInWork()).filter((f) => f.endsWith('enero.pdf'));
+    const [work] = await readdir(join(dir, 'tmp'));
+    expect((await stat(join(dir, 'tmp', work, waiting))).mode & 0o777).toBe(0o600);
 
-    const done = await client.post('/publicar/confirmar', { _csrf: await client.csrf('/') });
+    const done = await client.post('/api/publicar/confirmar');
     expect(done.status, done.text).toBe(200);
+    expect(done.json).toMatchObject({
+      added: 2,
+      noticed: 2,
+      entries: [{ user: 'ana' }, { user: 'luis' }],
+    });
     expect(await count("documents WHERE period = '2027-01'")).toBe(2);
+    expect(await leftInWork()).toEqual([]);
     const [last] = await auditLog(db);
     expect(last).toMatchObject({
       via: 'console',
@@ -398,40 +510,153 @@ describe('the month through the console', () => {
       action: 'payslips publish',
       detail: '--period 2027-01 enero.pdf',
     });
-    const month = await client.get('/mes/2027-01');
-    expect(month.text).toMatch(/<dt>Pendientes<\/dt><dd>2<\/dd>/);
-    expect(month.text).toContain('<td>luis</td>');
+    const month = (await client.get('/api/periodos/2027-01')).json as Month;
+    expect(month.counts).toEqual({ period: '2027-01', pending: 2, accepted: 0 });
+    expect(month.pending.map((p) => p.user)).toEqual(['ana', 'luis']);
+    expect((await client.get('/api/periodos')).json).toContainEqual({
+      period: '2027-01',
+      pending: 2,
+      accepted: 0,
+    });
+    // Nothing waits any more.
+    expect((await client.post('/api/publicar/confirmar')).status).toBe(409);
   });
 
-  it('tells why a file cannot be published, and publishes nothing', async () => {
+  it.each([
+    [
+      'nobody’s NIF',
+      async () => monthPdf([{ user: 'x', nif: nif(11_111_111) }]),
+      [/^El NIF 11111111\w no es de ningún empleado: página 1$/],
+    ],
+    [
+      'a file that is no PDF',
+      async () => new TextEncoder().encode('hola'),
+      [/^El archivo no es un PDF que se pueda leer/],
+    ],
+    [
+      'two employees’ NIFs on one page and a page without text',
+      async () => pagesPdf([`NIF: ${STAFF[0].nif}   Otro NIF: ${STAFF[1].nif}`, '']),
+      [
+        /^Página 1: NIF de dos empleados, ana y luis$/,
+        /^Página 2: no tiene texto \(¿una página escaneada\?\), así que no es de ningún empleado$/,
+      ],
+    ],
+    [
+      'a wrong control letter and one employee’s pages apart',
+      async () =>
+        pagesPdf([
+          `NIF ${STAFF[0].nif}`,
+          `NIF ${STAFF[1].nif}`,
+          `NIF ${STAFF[0].nif}`,
+          `NIF ${wrongLetter(23_456_789)}`,
+        ]),
+      [
+        /^Página 4: ningún NIF válido; la letra de control de "23456789\w" no es correcta$/,
+        /^Las páginas de ana no van juntas: páginas 1 y 3$/,
+      ],
+    ],
+  ])(
+    'tells in Spanish why a file with %s cannot be published, and publishes nothing',
+    async (_case, file, details) => {
+      const client = await signIn('jefa', secrets);
+      const refused = await client.post('/api/publicar', uploadForm(await file(), '2027-02'));
+      expect(refused.status).toBe(422);
+      expect(refused.json.error).toBe('No se puede publicar este archivo.');
+      expect(refused.json.details, refused.text).toHaveLength(details.length);
+      refused.json.details.forEach((line: string, i: number) => expect(line).toMatch(details[i]));
+      expect(refused.text).not.toMatch(/\b(page|employee|NIFs|the)\b/);
+      expect(await count("documents WHERE period = '2027-02'")).toBe(0);
+      expect(await leftInWork()).toEqual([]);
+    },
+  );
+
+  it('tells in Spanish what active content it takes out of the payslips and of the file', async () => {
+    const pdf = await PDFDocument.load(await monthPdf(STAFF));
+    const js = (code: string) =>
+      pdf.context.register(
+        pdf.context.obj({ Type: 'Action', S: 'JavaScript', JS: PDFString.of(code) }),
+      );
+    pdf.catalog.set(PDFName.of('OpenAction'), js('app.alert("hola")'));
+    const page = pdf.getPage(0);
+    page.node.set(PDFName.of('AA'), pdf.context.obj({ O: js('app.alert(2)') }));
+    const link = pdf.context.register(
+      pdf.context.obj({
+        Type: 'Annot',
+        Subtype: 'Link',
+        Rect: [40, 200, 200, 220],
+        P: page.ref,
+        A: pdf.context.obj({ S: 'Launch', F: PDFString.of('calc.exe') }),
+      }),
+    );
+    page.node.set(PDFName.of('Annots'), pdf.context.obj([link]));
     const client = await signIn('jefa', secrets);
-    const refused = await client.post(
-      '/publicar',
-      await uploadForm(client, await monthPdf([{ user: 'x', nif: nif(11_111_111) }]), '2027-02'),
-    );
-    expect(refused.status).toBe(422);
-    expect(refused.text).toContain('No se puede publicar este archivo');
-    expect(await count("documents WHERE period = '2027-02'")).toBe(0);
+    const preview = await client.post('/api/publicar', uploadForm(await pdf.save(), '2027-07'));
+    expect(preview.status, preview.text).toBe(200);
+    const summary = preview.json as PublishPreview;
+    expect(summary.entries[0].removed.sort()).toEqual([
+      'JavaScript de la página',
+      'una acción que abre un programa',
+    ]);
+    expect(summary.entries[1].removed).toEqual([]);
+    expect(summary.notes).toEqual([
+      'El archivo tenía JavaScript al abrir el documento: se ha dejado fuera, ninguna nómina lo lleva.',
+      'Se ha quitado contenido activo (scripts, acciones, archivos adjuntos) de 1 nómina.',
+    ]);
+    expect((await client.post('/api/publicar/cancelar')).status).toBe(200);
   });
 
-  it('lets a viewer read and download, and refuses its changes (403)', async () => {
-    const viewer = await signIn('miron', secrets);
-    expect((await viewer.get('/mes/2027-01')).status).toBe(200);
-    expect((await viewer.get('/')).text).not.toContain('href="/publicar"');
-    expect((await viewer.get('/publicar')).status).toBe(403);
-    const refused = await viewer.post(
-      '/publicar',
-      await uploadForm(viewer, await monthPdf(STAFF), '2027-03'),
-    );
-    expect(refused.status).toBe(403);
-    expect(
-      (await viewer.post('/publicar/confirmar', { _csrf: await viewer.csrf('/') })).status,
-    ).toBe(403);
-    expect(await count("documents WHERE period = '2027-03'")).toBe(0);
+  it.each([
+    [
+      'no period',
+      (form: FormData) => form.delete('periodo'),
+      400,
+      /^El periodo se escribe AAAA-MM/,
+    ],
+    ['a wrong period', (form: FormData) => form.set('periodo', '2027-13'), 400, /^El periodo/],
+    ['no file', (form: FormData) => form.delete('archivo'), 400, /^Elija el PDF combinado/],
+  ])('refuses an upload with %s', async (_case, change, status, error) => {
+    const client = await signIn('jefa', secrets);
+    const form = uploadForm(await monthPdf(STAFF), '2027-02');
+    change(form);
+    const refused = await client.post('/api/publicar', form);
+    expect(refused.status).toBe(status);
+    expect(refused.json.error).toMatch(error);
+    expect(await leftInWork()).toEqual([]);
+  });
 
-    const zip = await viewer.get('/mes/2027-01/exportacion.zip');
+  it('lets a viewer read and download, and refuses every change (403) before its body', async () => {
+    const viewer = await signIn('miron', secrets);
+    expect((await viewer.get('/api/periodos/2027-01')).status).toBe(200);
+    expect(
+      await answerBeforeBody('/api/publicar', {
+        cookie: viewer.cookie!,
+        [CSRF_HEADER]: viewer.csrf,
+      }),
+    ).toBe(403);
+    for (const path of [
+      '/api/publicar/confirmar',
+      '/api/publicar/cancelar',
+      '/api/periodos/2027-01/retirar',
+      // What is not told otherwise is an admin's.
+      '/api/lo-que-venga',
+    ]) {
+      const refused = await viewer.post(path);
+      expect(refused.status, path).toBe(403);
+      expect(refused.json.error).toBe(
+        'Su cuenta es de consulta: puede ver y descargar, no hacer cambios.',
+      );
+    }
+    expect(await count("documents WHERE period = '2027-01'")).toBe(2);
+    // Its own sign-out is no change of the month's.
+    expect((await viewer.post('/api/salir')).json).toMatchObject({ state: 'fuera' });
+
+    const reader = await signIn('miron', secrets);
+    const zip = await reader.get('/api/periodos/2027-01/exportacion.zip');
     expect(zip.status).toBe(200);
     expect(zip.headers.get('content-type')).toBe('application/zip');
+    expect(zip.headers.get('content-disposition')).toBe(
+      'attachment; filename="exportacion-2027-01.zip"',
+    );
     const files = unzipSync(new Uint8Array(zip.body));
     const csv = parseCsv(strFromU8(files['2027-01/acceptances.csv']));
     expect(
@@ -444,54 +669,41 @@ describe('the month through the console', () => {
   });
 
   it('refuses an upload without a session before reading its body', async () => {
-    // 100 MB announced and none sent: an answer can only come from before the body.
-    const status = await new Promise<number>((resolve, reject) => {
-      const sent = httpRequest(`${origin}publicar`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'multipart/form-data; boundary=x',
-          'content-length': String(100 * 1024 * 1024),
-        },
-      });
-      sent.on('response', (answer) => {
-        resolve(answer.statusCode!);
-        sent.destroy();
-      });
-      sent.on('error', reject);
-      sent.flushHeaders();
-    });
-    expect(status).toBe(401);
+    expect(await answerBeforeBody('/api/publicar')).toBe(401);
   });
 
   it('shows a viewer the employees and the mail', async () => {
     const viewer = await signIn('miron', secrets);
-    const staff = await viewer.get('/empleados');
-    expect(staff.text).toMatch(
-      /<td>ana<\/td><td>Empleado ana<\/td><td>\w+<\/td><td><\/td><td>Activo<\/td>/,
-    );
-    expect((await viewer.get('/correo')).text).toContain('No hay servidor de correo configurado');
+    const staff = (await viewer.get('/api/empleados')).json as Employee[];
+    expect(staff.find((e) => e.user === 'ana')).toMatchObject({
+      name: 'Empleado ana',
+      nif: STAFF[0].nif,
+      email: null,
+      estado: 'Activo',
+      disabled: false,
+      lastDay: null,
+    });
+    expect((await viewer.get('/api/correo')).json).toMatchObject({ configured: false });
   });
 
-  it('withdraws a period’s pending payslips after a confirmation, on record; not for a viewer', async () => {
+  it('withdraws a period’s pending payslips, on record; not for a viewer', async () => {
     const admin = await signIn('jefa', secrets);
-    await admin.post('/publicar', await uploadForm(admin, await monthPdf(STAFF), '2027-04'));
-    expect((await admin.post('/publicar/confirmar', { _csrf: await admin.csrf('/') })).status).toBe(
-      200,
-    );
+    expect(
+      (await admin.post('/api/publicar', uploadForm(await monthPdf(STAFF), '2027-04'))).status,
+    ).toBe(200);
+    expect((await admin.post('/api/publicar/confirmar')).status).toBe(200);
     expect(await count("documents WHERE period = '2027-04'")).toBe(2);
 
     const viewer = await signIn('miron', secrets);
-    expect((await viewer.get('/mes/2027-04/retirar')).status).toBe(403);
-    expect(
-      (await viewer.post('/mes/2027-04/retirar', { _csrf: await viewer.csrf('/') })).status,
-    ).toBe(403);
+    expect((await viewer.post('/api/periodos/2027-04/retirar')).status).toBe(403);
     expect(await count("documents WHERE period = '2027-04'")).toBe(2);
 
-    const confirm = await admin.get('/mes/2027-04/retirar');
-    expect(confirm.text).toMatch(/<li>ana: NOM-202704-\d+<\/li>/);
-    const token = /name="_csrf" value="([^"]+)"/.exec(confirm.text)![1];
-    const done = await admin.post('/mes/2027-04/retirar', { _csrf: token });
-    expect(done.text).toContain('Se han retirado 2 nóminas pendientes.');
+    const done = await admin.post('/api/periodos/2027-04/retirar');
+    expect(done.status).toBe(200);
+    const withdrawn = done.json as Withdrawn;
+    expect(withdrawn.accepted).toEqual([]);
+    expect(withdrawn.withdrawn.map((w) => w.user)).toEqual(['ana', 'luis']);
+    expect(withdrawn.withdrawn[0].reference).toMatch(/^NOM-202704-\d+$/);
     expect(await count("documents WHERE period = '2027-04'")).toBe(0);
     expect((await auditLog(db))[0]).toMatchObject({
       who: 'jefa',
@@ -500,4 +712,403 @@ describe('the month through the console', () => {
       detail: '--period 2027-04',
     });
   });
+
+  it('forgets a cancelled upload and its file', async () => {
+    const admin = await signIn('jefa', secrets);
+    expect(
+      (await admin.post('/api/publicar', uploadForm(await monthPdf(STAFF), '2027-05'))).status,
+    ).toBe(200);
+    expect(await leftInWork()).not.toEqual([]);
+    expect((await admin.post('/api/publicar/cancelar')).json).toEqual({});
+    expect(await leftInWork()).toEqual([]);
+    expect((await admin.post('/api/publicar/confirmar')).status).toBe(409);
+  });
+});
+
+describe('passkeys', () => {
+  /** The console's own origin, as a browser opening it at its printed address has it. */
+  const keyOrigin = () => origin.replace('127.0.0.1', 'localhost').replace(/\/$/, '');
+  const NAME = 'Portátil de la oficina';
+
+  /** A new admin whose first sign-in sets up a passkey instead of a code. */
+  async function firstPasskey(user: string) {
+    await addOperator(user, 'admin');
+    const client = new Client();
+    expect((await password(client, user)).json).toMatchObject({ codigo: false, llave: false });
+    const options = (await client.post('/api/llaves/opciones')).json;
+    expect(options).toMatchObject({
+      rp: { id: 'localhost' },
+      user: { name: user },
+      attestation: 'none',
+      authenticatorSelection: { userVerification: 'required' },
+    });
+    const key = new Authenticator();
+    const added = await client.post('/api/llaves', {
+      respuesta: key.register(options, { origin: keyOrigin() }),
+      nombre: NAME,
+    });
+    expect(added.json, added.text).toMatchObject({ state: 'dentro', operator: { user } });
+    return { client, key };
+  }
+
+  /** The password, the passkey's options, and the answer `answer` makes of them. */
+  async function withPasskey(
+    user: string,
+    answer: (options: { challenge: string; rpId?: string }) => unknown,
+  ) {
+    const client = new Client();
+    expect((await password(client, user)).json).toMatchObject({ llave: true });
+    const options = (await client.post('/api/llave/opciones')).json;
+    return {
+      client,
+      options,
+      signedIn: await client.post('/api/llave', { respuesta: answer(options) }),
+    };
+  }
+
+  const keys: Record<string, Authenticator> = {};
+
+  it('is set up after the password in place of the code, and signs in then', async () => {
+    const { client, key } = await firstPasskey('llavera');
+    keys['llavera'] = key;
+    expect((await client.get('/api/llaves')).json).toEqual([
+      { id: expect.any(Number), nombre: NAME, creada: expect.any(Number), usadaPorUltimaVez: null },
+    ]);
+    expect((await auditLog(db))[0]).toMatchObject({
+      who: 'llavera',
+      via: 'console',
+      action: 'llave de acceso añadida',
+      detail: NAME,
+    });
+    // A factor is set: no code is handed out after the password alone.
+    const next = new Client();
+    await password(next, 'llavera');
+    expect((await next.get('/api/configurar-codigo')).status).toBe(409);
+    expect((await next.post('/api/llaves/opciones')).status).toBe(401);
+
+    const {
+      options,
+      signedIn,
+      client: later,
+    } = await withPasskey('llavera', (o) => key.assert(o, { origin: keyOrigin() }));
+    expect(options).toMatchObject({
+      rpId: 'localhost',
+      userVerification: 'required',
+      allowCredentials: [{ id: key.id, type: 'public-key' }],
+    });
+    expect(signedIn.json).toMatchObject({ state: 'dentro', operator: { user: 'llavera' } });
+    expect((await later.get('/api/llaves')).json[0].usadaPorUltimaVez).toEqual(expect.any(Number));
+    const kept = await db.get(
+      'SELECT counter FROM operator_passkeys WHERE credential_id = ?',
+      key.id,
+    );
+    expect(Number(kept!['counter'])).toBe(1);
+  });
+
+  it.each([
+    ['from another origin', { origin: 'https://otra.example' }, false],
+    ['signed for another RP ID', { rpId: 'otra.example' }, false],
+    ['without the user verified', { userVerified: false }, false],
+    ['with the counter last seen (a copied authenticator)', {}, true],
+  ])('refuses an assertion %s', async (_case, ceremony, replayed) => {
+    const key = keys['llavera'];
+    const step = replayed ? 0 : 1;
+    if (replayed)
+      key.counter = Number(
+        (await db.get('SELECT counter FROM operator_passkeys WHERE credential_id = ?', key.id))![
+          'counter'
+        ],
+      );
+    const { client, signedIn } = await withPasskey('llavera', (o) =>
+      key.assert(o, { origin: keyOrigin(), ...ceremony }, step),
+    );
+    expect(signedIn).toMatchObject({
+      status: 401,
+      json: { error: 'La llave de acceso no es válida. Vuelva a intentarlo.' },
+    });
+    expect((await client.get('/api/periodos')).status).toBe(401);
+  });
+
+  it('takes each challenge once', async () => {
+    const key = keys['llavera'];
+    const { client, options, signedIn } = await withPasskey('llavera', (o) =>
+      key.assert(o, { origin: 'https://otra.example' }),
+    );
+    expect(signedIn.status).toBe(401);
+    // The right answer to a challenge spent on a wrong one.
+    const late = await client.post('/api/llave', {
+      respuesta: key.assert(options, { origin: keyOrigin() }),
+    });
+    expect(late.status).toBe(401);
+    // A right answer sent again, in another session, to its own challenge.
+    let sent: unknown;
+    const first = await withPasskey(
+      'llavera',
+      (o) => (sent = key.assert(o, { origin: keyOrigin() })),
+    );
+    expect(first.signedIn.json.state).toBe('dentro');
+    const again = new Client();
+    await password(again, 'llavera');
+    await again.post('/api/llave/opciones');
+    expect((await again.post('/api/llave', { respuesta: sent })).status).toBe(401);
+  });
+
+  it('counts a wrong assertion against the sign-in’s throttle, as a wrong code', async () => {
+    // An account that has never signed in from here: three tries, then none.
+    await addOperator('cerrojo', 'admin');
+    const key = new Authenticator();
+    const operator = (await db.get("SELECT id FROM operators WHERE user_name = 'cerrojo'"))!;
+    await addPasskey(db, {
+      operatorId: Number(operator['id']),
+      credentialId: key.id,
+      publicKey: key.coseKey(),
+      counter: 0,
+      transports: [],
+      name: 'Llave',
+      createdAt: Date.now(),
+    });
+    const client = new Client();
+    expect((await password(client, 'cerrojo')).json).toMatchObject({ llave: true });
+    const tries = [];
+    for (const ceremony of [
+      { origin: 'https://otra.example' },
+      { origin: 'https://otra.example' },
+      { origin: 'https://otra.example' },
+      { origin: keyOrigin() },
+    ]) {
+      const options = (await client.post('/api/llave/opciones')).json;
+      tries.push(
+        (await client.post('/api/llave', { respuesta: key.assert(options, ceremony) })).status,
+      );
+    }
+    expect(tries).toEqual([401, 401, 401, 429]);
+    // And the code's way in with it.
+    expect((await password(new Client(), 'cerrojo')).status).toBe(429);
+  });
+
+  it('refuses a registration from another origin, or to a challenge spent', async () => {
+    const admin = await signIn('jefa', secrets);
+    const key = new Authenticator();
+    const options = (await admin.post('/api/llaves/opciones')).json;
+    const wrong = await admin.post('/api/llaves', {
+      respuesta: key.register(options, { origin: 'https://otra.example' }),
+      nombre: 'Otra',
+    });
+    expect(wrong).toMatchObject({
+      status: 422,
+      json: { error: 'No se ha podido añadir la llave de acceso.' },
+    });
+    const late = await admin.post('/api/llaves', {
+      respuesta: key.register(options, { origin: keyOrigin() }),
+      nombre: 'Otra',
+    });
+    expect(late.status).toBe(422);
+    expect((await admin.get('/api/llaves')).json).toEqual([]);
+    // Without the password first, nobody gets a registration's options.
+    const stranger = new Client();
+    await stranger.session();
+    expect((await stranger.post('/api/llaves/opciones')).status).toBe(401);
+  });
+
+  it('is deleted by its owner, but never the account’s last factor', async () => {
+    const { client } = await withPasskey('llavera', (o) =>
+      keys['llavera'].assert(o, { origin: keyOrigin() }),
+    ).then(({ client }) => ({ client }));
+    const [first] = (await client.get('/api/llaves')).json as Passkey[];
+    const last = await client.post(`/api/llaves/${first.id}/borrar`);
+    expect(last).toMatchObject({
+      status: 409,
+      json: { error: expect.stringMatching(/único segundo factor/) },
+    });
+
+    // A second one, added once signed in.
+    const options = (await client.post('/api/llaves/opciones')).json;
+    expect(options.excludeCredentials).toEqual([
+      expect.objectContaining({ id: keys['llavera'].id }),
+    ]);
+    const second = new Authenticator();
+    const added = await client.post('/api/llaves', {
+      respuesta: second.register(options, { origin: keyOrigin() }),
+      nombre: 'Llave USB',
+    });
+    expect(added.json).toMatchObject({ state: 'dentro' });
+
+    // Nobody else's to delete, a viewer's neither.
+    const viewer = await signIn('miron', secrets);
+    expect((await viewer.get('/api/llaves')).json).toEqual([]);
+    expect((await viewer.post(`/api/llaves/${first.id}/borrar`)).status).toBe(404);
+
+    const left = await client.post(`/api/llaves/${first.id}/borrar`);
+    expect(left.json).toEqual([expect.objectContaining({ nombre: 'Llave USB' })]);
+    expect((await auditLog(db))[0]).toMatchObject({
+      who: 'llavera',
+      action: 'llave de acceso borrada',
+      detail: NAME,
+    });
+    const [remaining] = left.json as Passkey[];
+    expect((await client.post(`/api/llaves/${remaining.id}/borrar`)).status).toBe(409);
+    // The one left signs in.
+    const { signedIn } = await withPasskey('llavera', (o) =>
+      second.assert(o, { origin: keyOrigin() }),
+    );
+    expect(signedIn.json.state).toBe('dentro');
+  });
+});
+
+describe('the console’s page', () => {
+  const POLICY = (nonce: string) =>
+    `default-src 'none'; script-src 'self'; style-src 'self' 'nonce-${nonce}'; img-src 'self' data:; ` +
+    "font-src 'self'; connect-src 'self'; manifest-src 'self'; form-action 'self'; " +
+    "frame-ancestors 'none'; base-uri 'self'";
+
+  it.each(['/', '/index.html', '/periodos/2027-01', '/registro?desde=1'])(
+    'answers %s with the start document, a fresh nonce in its policy and its two places',
+    async (path) => {
+      const nonces = [];
+      for (let i = 0; i < 2; i++) {
+        const page = await new Client().get(path);
+        expect(page.status).toBe(200);
+        expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+        expect(page.headers.get('cache-control')).toBe('no-store');
+        expect(page.headers.get('x-frame-options')).toBe('DENY');
+        const nonce = /'nonce-([A-Za-z0-9+/=]+)'/.exec(
+          page.headers.get('content-security-policy')!,
+        )![1];
+        expect(page.headers.get('content-security-policy')).toBe(POLICY(nonce));
+        expect(page.text).toBe(PAGE.replaceAll('__CSP_NONCE__', nonce));
+        expect(Buffer.from(nonce, 'base64')).toHaveLength(16);
+        nonces.push(nonce);
+      }
+      expect(nonces[0]).not.toBe(nonces[1]);
+    },
+  );
+
+  it('serves its hashed files to be kept, and no page for the service’s own addresses', async () => {
+    const file = await new Client().get('/main-ABCD1234.js');
+    expect(file.status).toBe(200);
+    expect(file.text).toBe('console.log(1);');
+    expect(file.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(file.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const admin = await signIn('jefa', secrets);
+    expect(await admin.get('/api/no-existe')).toMatchObject({
+      status: 404,
+      json: { error: 'No existe esa dirección del servicio.' },
+    });
+    // Nothing outside the page's folder.
+    expect((await new Client().get('/..%2fpayroll.db')).text).not.toContain('SQLite');
+  });
+
+  it('starts without its page built, and says so in Spanish', async () => {
+    const bare = await buildConsole({
+      settings: readSettings({
+        PAYROLL_DB: dbFile,
+        ...(databaseUrl ? { PAYROLL_DATABASE_URL: databaseUrl } : {}),
+      }),
+      db,
+      pageDir: join(dir, 'sin-construir'),
+      tmpDir: join(dir, 'tmp'),
+    });
+    try {
+      const page = await bare.inject({ method: 'GET', url: '/periodos' });
+      expect(page.statusCode).toBe(503);
+      expect(page.body).toContain('La página de la consola no está construida');
+      expect(page.body).toContain('npm run build:console');
+      expect((await bare.inject({ method: 'GET', url: '/api/sesion' })).json()).toMatchObject({
+        state: 'fuera',
+      });
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('an upload', () => {
+  let small: FastifyInstance;
+  let smallOrigin: string;
+  const LIMIT = 64 * 1024;
+
+  beforeAll(async () => {
+    await mkdir(join(dir, 'tmp-small'));
+    small = await buildConsole({
+      settings: readSettings({
+        PAYROLL_DB: dbFile,
+        ...(databaseUrl ? { PAYROLL_DATABASE_URL: databaseUrl } : {}),
+      }),
+      db,
+      pageDir: join(dir, 'page'),
+      tmpDir: join(dir, 'tmp-small'),
+      uploadLimit: LIMIT,
+      now: () => Date.now() + clockOffset,
+    });
+    await small.listen({ port: 0, host: '127.0.0.1' });
+    smallOrigin = `http://127.0.0.1:${(small.server.address() as { port: number }).port}/`;
+  });
+  afterAll(() => small?.close());
+
+  const leftInSmall = async () => {
+    const [work] = await readdir(join(dir, 'tmp-small'));
+    return readdir(join(dir, 'tmp-small', work), { recursive: true });
+  };
+
+  /** Signs in on the small console: a client of its own, on its origin. */
+  const smallAdmin = async () => {
+    const saved = origin;
+    origin = smallOrigin;
+    try {
+      return await signIn('jefa', secrets);
+    } finally {
+      origin = saved;
+    }
+  };
+
+  it('larger than the limit is refused 413 and its file removed', async () => {
+    const admin = await smallAdmin();
+    const form = new FormData();
+    form.set('periodo', '2027-06');
+    form.set('archivo', new Blob([new Uint8Array(LIMIT + 1)]), 'grande.pdf');
+    const saved = origin;
+    origin = smallOrigin;
+    try {
+      const refused = await admin.post('/api/publicar', form);
+      expect(refused).toMatchObject({
+        status: 413,
+        json: { error: 'El archivo es demasiado grande (200 MB como máximo).' },
+      });
+    } finally {
+      origin = saved;
+    }
+    expect(await leftInSmall()).toEqual([]);
+  });
+
+  it('cut off half-way leaves no file behind', async () => {
+    const admin = await smallAdmin();
+    const boundary = 'corte';
+    const opening =
+      `--${boundary}\r\nContent-Disposition: form-data; name="periodo"\r\n\r\n2027-06\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="archivo"; filename="corte.pdf"\r\n` +
+      'Content-Type: application/pdf\r\n\r\n%PDF-1.7 ';
+    const sent = httpRequest(`${smallOrigin}api/publicar`, {
+      method: 'POST',
+      headers: {
+        cookie: admin.cookie!,
+        [CSRF_HEADER]: admin.csrf,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': String(LIMIT),
+      },
+    });
+    sent.on('error', () => undefined);
+    sent.write(opening);
+    // Once the file is being written, the client goes.
+    await vi.waitFor(
+      async () => expect(await leftInSmall()).toContain(join(await onlyFolder(), 'corte.pdf')),
+      { timeout: 5000, interval: 20 },
+    );
+    sent.destroy();
+    await vi.waitFor(async () => expect(await leftInSmall()).toEqual([]), {
+      timeout: 5000,
+      interval: 20,
+    });
+  });
+
+  const onlyFolder = async () => (await leftInSmall()).find((f) => !f.includes('/'))!;
 });

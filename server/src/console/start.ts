@@ -1,4 +1,6 @@
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Settings } from '../settings.ts';
 import { openOperatorDatabase } from '../operator/database.ts';
 import { buildConsole } from './app.ts';
@@ -23,6 +25,10 @@ export async function startConsole(settings: Settings): Promise<RunningConsole |
       notify: settings.mail.smtpUrl !== undefined,
     });
     await app.listen({ port: settings.console.port, host: settings.console.host });
+    if (!existsSync(join(settings.console.pageDir, 'index.html')))
+      console.warn(
+        `HR console: its page is not built in ${settings.console.pageDir}; run npm run build:console`,
+      );
     const host = settings.console.host.includes(':')
       ? `[${settings.console.host}]`
       : settings.console.host;

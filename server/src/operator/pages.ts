@@ -37,6 +37,19 @@ function pageList(pages: number[]): string {
     : pages.join(', ');
 }
 
+function lista(items: string[]): string {
+  return items.length > 1
+    ? `${items.slice(0, -1).join(', ')} y ${items[items.length - 1]}`
+    : items.join('');
+}
+
+function paginas(pages: number[]): string {
+  if (pages.length === 1) return `página ${pages[0]}`;
+  return pages.length > 20
+    ? `páginas ${pages.slice(0, 20).join(', ')} … (${pages.length} páginas)`
+    : `páginas ${pages.join(', ')}`;
+}
+
 /**
  * Decides each page's owner from that page alone: the one active employee whose valid NIF or NIE
  * it shows. Everything else stops the publish, naming the page and what was found on it: no
@@ -47,7 +60,11 @@ function pageList(pages: number[]): string {
 export function pageOwners(texts: string[], staff: Staff, rules: PageRules = {}): PageGroup[] {
   const active = new Map(staff.active.map((p) => [p.nif, p]));
   const disabled = new Map(staff.disabled.map((p) => [p.nif, p]));
-  const problems: string[] = [];
+  // Each problem in the command's words, and in Spanish for HR's console.
+  const problems = new Map<string, string>();
+  const problem = (english: string, spanish: string) => {
+    if (!problems.has(english)) problems.set(english, spanish);
+  };
   const nobody = new Map<string, number[]>();
   const owners: (Payee | undefined)[] = [];
   const followed = new Set<number>();
@@ -60,19 +77,25 @@ export function pageOwners(texts: string[], staff: Staff, rules: PageRules = {})
     let owner: Payee | undefined;
     if (mine.length + gone.length > 1) {
       const who = [...mine.map((p) => p.user), ...gone.map((p) => `${p.user} (disabled)`)];
-      problems.push(`page ${page}: NIFs of two employees, ${list(who)}`);
+      const quien = [...mine.map((p) => p.user), ...gone.map((p) => `${p.user} (deshabilitado)`)];
+      problem(
+        `page ${page}: NIFs of two employees, ${list(who)}`,
+        `Página ${page}: NIF de dos empleados, ${lista(quien)}`,
+      );
     } else if (mine.length === 1) {
       owner = mine[0];
     } else if (gone.length === 1) {
-      problems.push(
+      problem(
         `page ${page}: NIF ${gone[0].nif} is of ${gone[0].user}, whose account is disabled`,
+        `Página ${page}: el NIF ${gone[0].nif} es de ${gone[0].user}, cuya cuenta está deshabilitada`,
       );
     } else if (valid.length) {
       for (const id of valid) nobody.set(id, [...(nobody.get(id) ?? []), page]);
     } else if (written.length) {
       const wrong = [...new Set(written.map((w) => `"${w.written}"`))];
-      problems.push(
+      problem(
         `page ${page}: no valid NIF; ${list(wrong)} ${wrong.length === 1 ? 'has' : 'have'} a wrong control letter`,
+        `Página ${page}: ningún NIF válido; la letra de control de ${lista(wrong)} no es correcta`,
       );
     } else if (rules.followPagesWithoutNif && i > 0) {
       owner = owners[i - 1];
@@ -80,27 +103,37 @@ export function pageOwners(texts: string[], staff: Staff, rules: PageRules = {})
     } else {
       const what = text.trim() === '' ? 'has no text (a scanned page?)' : 'shows no NIF';
       const hint = i > 0 ? '; --follow-pages-without-nif puts such a page with the one before' : '';
-      problems.push(`page ${page} ${what}, so it belongs to no employee${hint}`);
+      const que =
+        text.trim() === '' ? 'no tiene texto (¿una página escaneada?)' : 'no muestra ningún NIF';
+      problem(
+        `page ${page} ${what}, so it belongs to no employee${hint}`,
+        `Página ${page}: ${que}, así que no es de ningún empleado`,
+      );
     }
     owners.push(owner);
   });
   for (const [id, at] of nobody)
-    problems.push(`NIF ${id} matches no employee: page ${pageList(at)}`);
+    problem(
+      `NIF ${id} matches no employee: page ${pageList(at)}`,
+      `El NIF ${id} no es de ningún empleado: ${paginas(at)}`,
+    );
 
   const groups = new Map<Payee, PageGroup>();
   owners.forEach((owner, i) => {
     if (!owner) return;
     const group = groups.get(owner);
     if (group && group.pages[group.pages.length - 1] !== i - 1) {
-      problems.push(
+      problem(
         `${owner.user}'s pages are not together: pages ${group.pages[0] + 1} and ${i + 1}`,
+        `Las páginas de ${owner.user} no van juntas: páginas ${group.pages[0] + 1} y ${i + 1}`,
       );
     }
     if (group) group.pages.push(i);
     else groups.set(owner, { employee: owner, pages: [i], followed: [] });
     if (followed.has(i)) groups.get(owner)!.followed.push(i);
   });
-  if (problems.length) throw new OperatorError([...new Set(problems)].join('\n'));
+  if (problems.size)
+    throw new OperatorError([...problems.keys()].join('\n'), [...problems.values()].join('\n'));
   return [...groups.values()];
 }
 

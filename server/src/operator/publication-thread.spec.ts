@@ -45,5 +45,9 @@ describe('a publication read on a thread of its own', () => {
     expect(here).toBeInstanceOf(OperatorError);
     expect(apart).toBeInstanceOf(OperatorError);
     expect((apart as Error).message).toBe((here as Error).message);
+    expect((apart as OperatorError).spanish).toBe((here as OperatorError).spanish);
+    expect((here as OperatorError).spanish).toBe(
+      'Página 2: no muestra ningún NIF, así que no es de ningún empleado',
+    );
   });
 });

@@ -19,9 +19,15 @@ export function readPublicationApart(
     const worker = new Worker(WORKER, { workerData: { path, staff, rules } });
     worker.once(
       'message',
-      (answer: { publication?: Publication; refused?: string; failed?: string }) => {
+      (answer: {
+        publication?: Publication;
+        refused?: string;
+        spanish?: string;
+        failed?: string;
+      }) => {
         if (answer.publication) resolve(answer.publication);
-        else if (answer.refused !== undefined) reject(new OperatorError(answer.refused));
+        else if (answer.refused !== undefined)
+          reject(new OperatorError(answer.refused, answer.spanish));
         else reject(new Error(`reading the publication failed: ${answer.failed}`));
       },
     );

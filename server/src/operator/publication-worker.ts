@@ -16,7 +16,7 @@ try {
   // A refusal keeps its kind across the threads; anything else is a fault of the reading.
   parentPort!.postMessage(
     error instanceof OperatorError
-      ? { refused: error.message }
+      ? { refused: error.message, spanish: error.spanish }
       : { failed: String((error as Error).stack ?? error) },
   );
 }

@@ -163,7 +163,10 @@ export async function pageTexts(pdf: Uint8Array): Promise<string[]> {
       items.map((item) => item?.str ?? '').join(' '),
     );
   } catch (error) {
-    throw new OperatorError(`not a PDF that can be read: ${String((error as Error).message)}`);
+    throw new OperatorError(
+      `not a PDF that can be read: ${String((error as Error).message)}`,
+      'El archivo no es un PDF que se pueda leer.',
+    );
   }
 }
 
@@ -182,7 +185,8 @@ export async function splitCombined(
   try {
     groups = pageOwners(await pageTexts(bytes), people, rules);
   } catch (error) {
-    if (error instanceof OperatorError) throw new OperatorError(`${origin}:\n${error.message}`);
+    if (error instanceof OperatorError)
+      throw new OperatorError(`${origin}:\n${error.message}`, error.spanish);
     throw error;
   }
   const source = await PDFDocument.load(bytes, { updateMetadata: false });
@@ -265,7 +269,7 @@ export async function readPublication(
   try {
     info = await stat(path);
   } catch {
-    throw new OperatorError(`${path} does not exist`);
+    throw new OperatorError(`${path} does not exist`, 'El archivo ya no está.');
   }
   if (info.isDirectory()) return readFolder(path, staff);
   return splitCombined(new Uint8Array(await readFile(path)), staff, basename(path), rules);
@@ -436,6 +440,8 @@ export async function publish(
       `these were corrected already, and a different file would replace the correction ` +
         `(is it the first file again?): ${corrected.join(', ')}. ` +
         'Give --replace-corrected to replace them all the same.',
+      `Estas nóminas ya se corrigieron, y un archivo distinto sustituiría la corrección ` +
+        `(¿es otra vez el primer archivo?): ${corrected.join(', ')}. No se ha publicado nada.`,
     );
   };
   // First what it would do, refused before anything is written; then kept in short
@@ -474,7 +480,10 @@ async function folderFor(sql: Sql, employee: Payee, kind: string): Promise<numbe
   );
   if (folder) return Number(folder['cod']);
   if (kind !== CERTIFICATES)
-    throw new OperatorError(`${employee.user} has no folder for pending payslips`);
+    throw new OperatorError(
+      `${employee.user} has no folder for pending payslips`,
+      `${employee.user} no tiene carpeta de nóminas pendientes.`,
+    );
   const made = await sql.get(
     'INSERT INTO folders (employee_id, kind, name) VALUES (?, ?, ?) RETURNING cod',
     employee.id,
