@@ -17,6 +17,7 @@ export default defineConfig({
       'server/src/mail/mail.spec.ts',
       'server/src/operator/mail-commands.spec.ts',
       'server/src/console/console.spec.ts',
+      'server/src/console/employees.spec.ts',
     ],
     env: { PAYROLL_TEST_STORE: 'postgres' },
     globalSetup: ['server/src/testing/postgres-setup.ts'],

@@ -40,6 +40,8 @@ declare module 'fastify' {
     lastSeen?: number;
     /** An uploaded PDF waiting for its publish to be confirmed. */
     upload?: { file: string; name: string; period: string };
+    /** An uploaded staff list waiting for its import to be confirmed, and the users it adds. */
+    staff?: { file: string; name: string; added: string[] };
   }
 }
 

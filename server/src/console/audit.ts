@@ -1,4 +1,4 @@
-import type { Sql } from '../store/sql.ts';
+import type { Row, Sql } from '../store/sql.ts';
 
 /** One change on record: who made it, through which door, from where, and what it was. */
 export interface AuditEntry {
@@ -31,7 +31,11 @@ export async function auditLog(sql: Sql, limit = 500): Promise<(AuditEntry & { i
       ORDER BY at DESC, id DESC LIMIT ?`,
     limit,
   );
-  return rows.map((r) => ({
+  return rows.map(auditEntry);
+}
+
+function auditEntry(r: Row): AuditEntry & { id: number } {
+  return {
     id: Number(r['id']),
     at: Number(r['at']),
     who: String(r['who']),
@@ -39,5 +43,13 @@ export async function auditLog(sql: Sql, limit = 500): Promise<(AuditEntry & { i
     address: r['address'] === null ? null : String(r['address']),
     action: String(r['action']),
     detail: String(r['detail']),
-  }));
+  };
+}
+
+/** The whole log, oldest first: the export's copy of it. */
+export async function wholeAuditLog(sql: Sql): Promise<(AuditEntry & { id: number })[]> {
+  const rows = await sql.all(
+    'SELECT id, at, who, via, address, action, detail FROM audit_log ORDER BY at, id',
+  );
+  return rows.map(auditEntry);
 }

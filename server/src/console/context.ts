@@ -126,12 +126,21 @@ export async function dropUpload(request: FastifyRequest): Promise<void> {
   await rm(dirname(upload.file), { recursive: true, force: true });
 }
 
+/** Forgets the staff list waiting for its import to be confirmed, and its file. */
+export async function dropStaffUpload(request: FastifyRequest): Promise<void> {
+  const upload = request.session.staff;
+  if (!upload) return;
+  request.session.staff = undefined;
+  await rm(dirname(upload.file), { recursive: true, force: true });
+}
+
 /**
  * Ends the request's session for good (its row goes) and gives it a new, empty one, on which a
  * sign-in can start again.
  */
 export async function endSession(request: FastifyRequest): Promise<void> {
   await dropUpload(request);
+  await dropStaffUpload(request);
   const old = request.session.sessionId;
   await request.session.regenerate();
   await new Promise<void>((resolve, reject) =>

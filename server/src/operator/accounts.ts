@@ -14,8 +14,13 @@ import { ACCEPTED, PENDING } from '../payroll/workflow.ts';
 import { isCif, isPersonalId } from '../payroll/spanish-ids.ts';
 import { madridDay, parseDay, startOfDayAfter } from '../payroll/madrid-time.ts';
 import type { OperatorDatabase, Sql } from './database.ts';
-import { OperatorError, csvLine, parseCsv } from './csv.ts';
+import { OperatorError, csvLine, decodeText, parseCsv } from './csv.ts';
 import { NO_PASSWORD, queuePasswordLink } from '../mail/outbox.ts';
+import type { LinkReason } from '../mail/texts.ts';
+import type { Employee, InvitationState } from '../console/api.ts';
+
+/** Writes a change's row of the audit log, given the change's own transaction. */
+export type RecordChange = (sql: Sql) => Promise<void>;
 
 export interface NewEmployee {
   user: string;
@@ -51,31 +56,76 @@ export function oneTimePassword(): string {
   return out;
 }
 
-/** The employees of a CSV file with a header row; every mistake found is told at once. */
-export function readEmployees(text: string): (NewEmployee & { line: number })[] {
+/** A mistake in one row (or the header) of a staff list, in the command's words and HR's. */
+export interface StaffProblem {
+  message: string;
+  spanish: string;
+}
+
+// The columns' Spanish names, for HR's words.
+const SPANISH_NAME: Record<string, string> = Object.fromEntries(
+  Object.entries(SPANISH_COLUMNS).map(([spanish, name]) => [name, spanish]),
+);
+
+/**
+ * The rows of a staff list, and every mistake in them, each naming its line. Only what leaves no
+ * row to read stops at once (an unreadable header, an empty file), refused as an OperatorError.
+ */
+export function readStaffList(text: string): {
+  employees: (NewEmployee & { line: number })[];
+  problems: StaffProblem[];
+} {
   const rows = parseCsv(text);
-  if (rows.length === 0) throw new OperatorError('the file is empty: it needs a header row');
+  if (rows.length === 0)
+    throw new OperatorError(
+      'the file is empty: it needs a header row',
+      'El archivo está vacío: necesita una fila de encabezado.',
+    );
   const written = rows[0].fields.map((f) => f.trim().toLowerCase());
   const header = written.map((name) => SPANISH_COLUMNS[name] ?? name);
-  const problems: string[] = [];
+  const problems: StaffProblem[] = [];
   for (const [i, name] of header.entries()) {
     if (!COLUMNS.includes(name)) {
-      problems.push(
-        `unknown column "${written[i]}" (columns: ${COLUMNS.join(', ')}; ` +
+      problems.push({
+        message:
+          `unknown column "${written[i]}" (columns: ${COLUMNS.join(', ')}; ` +
           `or ${Object.keys(SPANISH_COLUMNS).join(', ')})`,
-      );
+        spanish:
+          `la columna «${written[i]}» no es ninguna de las que se leen ` +
+          `(${Object.keys(SPANISH_COLUMNS).join(', ')})`,
+      });
     }
   }
-  for (const name of REQUIRED) if (!header.includes(name)) problems.push(`no column "${name}"`);
-  if (new Set(header).size !== header.length) problems.push('a column is named twice');
-  if (problems.length) throw new OperatorError(`header row: ${problems.join('; ')}`);
+  for (const name of REQUIRED)
+    if (!header.includes(name))
+      problems.push({
+        message: `no column "${name}"`,
+        spanish: `falta la columna «${SPANISH_NAME[name]}»`,
+      });
+  if (new Set(header).size !== header.length)
+    problems.push({
+      message: 'a column is named twice',
+      spanish: 'una columna aparece dos veces',
+    });
+  if (problems.length)
+    throw new OperatorError(
+      `header row: ${problems.map((p) => p.message).join('; ')}`,
+      `Encabezado (línea ${rows[0].line}): ${problems.map((p) => p.spanish).join('; ')}.`,
+    );
 
   const employees: (NewEmployee & { line: number })[] = [];
   const users = new Map<string, number>();
   const nifs = new Map<string, number>();
   for (const { line, fields } of rows.slice(1)) {
+    const found: StaffProblem[] = [];
+    const problem = (message: string, spanish: string) =>
+      found.push({ message: `line ${line}: ${message}`, spanish: `Línea ${line}: ${spanish}` });
     if (fields.length !== header.length) {
-      problems.push(`line ${line}: ${fields.length} fields, the header has ${header.length}`);
+      problem(
+        `${fields.length} fields, the header has ${header.length}`,
+        `tiene ${fields.length} campos y el encabezado ${header.length}`,
+      );
+      problems.push(...found);
       continue;
     }
     const value = (name: string) => fields[header.indexOf(name)]?.trim() ?? '';
@@ -87,32 +137,55 @@ export function readEmployees(text: string): (NewEmployee & { line: number })[] 
       email: value('email') || null,
     };
     if (!USER.test(employee.user)) {
-      problems.push(
-        `line ${line}: user "${employee.user}" must be 1 to 100 letters, digits or . _ @ -`,
+      problem(
+        `user "${employee.user}" must be 1 to 100 letters, digits or . _ @ -`,
+        `el usuario «${employee.user}» debe tener de 1 a 100 letras, cifras o . _ @ -`,
       );
     }
     if (employee.name === '' || employee.name.length > 200) {
-      problems.push(`line ${line}: the name must be 1 to 200 characters`);
+      problem('the name must be 1 to 200 characters', 'el nombre debe tener de 1 a 200 caracteres');
     }
     if (!isPersonalId(employee.nif)) {
-      problems.push(
-        `line ${line}: "${value('nif')}" is not a valid NIF or NIE (its letter is checked)`,
+      problem(
+        `"${value('nif')}" is not a valid NIF or NIE (its letter is checked)`,
+        `el NIF «${value('nif')}» no es válido`,
       );
     }
-    if (employee.email !== null && !EMAIL.test(employee.email as string)) {
-      problems.push(`line ${line}: "${employee.email}" is not an e-mail address`);
+    if (employee.email !== null && !EMAIL.test(employee.email)) {
+      problem(
+        `"${employee.email}" is not an e-mail address`,
+        `«${employee.email}» no es una dirección de correo`,
+      );
     }
     const user = employee.user.toLowerCase();
     if (users.has(user))
-      problems.push(`line ${line}: user "${employee.user}" also on line ${users.get(user)}`);
+      problem(
+        `user "${employee.user}" also on line ${users.get(user)}`,
+        `el usuario «${employee.user}» ya está en la línea ${users.get(user)}`,
+      );
     else users.set(user, line);
     if (nifs.has(employee.nif))
-      problems.push(`line ${line}: NIF ${employee.nif} also on line ${nifs.get(employee.nif)}`);
+      problem(
+        `NIF ${employee.nif} also on line ${nifs.get(employee.nif)}`,
+        `el NIF ${employee.nif} ya está en la línea ${nifs.get(employee.nif)}`,
+      );
     else nifs.set(employee.nif, line);
-    employees.push(employee);
+    problems.push(...found);
+    if (found.length === 0) employees.push(employee);
   }
-  if (problems.length) throw new OperatorError(problems.join('\n'));
-  if (employees.length === 0) throw new OperatorError('the file holds no employees');
+  return { employees, problems };
+}
+
+/** The employees of a CSV file with a header row; every mistake found is told at once. */
+export function readEmployees(text: string): (NewEmployee & { line: number })[] {
+  const { employees, problems } = readStaffList(text);
+  if (problems.length)
+    throw new OperatorError(
+      problems.map((p) => p.message).join('\n'),
+      problems.map((p) => p.spanish).join('\n'),
+    );
+  if (employees.length === 0)
+    throw new OperatorError('the file holds no employees', 'El archivo no tiene ningún empleado.');
   return employees;
 }
 
@@ -193,10 +266,14 @@ export function checkEmployer(employer: Employer): Employer {
   if (!isCif(cif))
     throw new OperatorError(
       `"${employer.cif}" is not a valid CIF (its control character is checked)`,
+      `El CIF «${employer.cif}» no es válido (se comprueba su carácter de control).`,
     );
   const name = employer.name.trim();
   if (name === '' || name.length > 200)
-    throw new OperatorError("the employer's name must be 1 to 200 characters");
+    throw new OperatorError(
+      "the employer's name must be 1 to 200 characters",
+      'El nombre de la empresa debe tener de 1 a 200 caracteres.',
+    );
   return { name, cif };
 }
 
@@ -209,10 +286,11 @@ async function employerId(sql: Sql, employer: Employer | undefined): Promise<num
     // second employer, whose employees would all be filed under the wrong company.
     const there = await sql.all('SELECT name, cif FROM companies ORDER BY id');
     if (there.length > 0) {
+      const named = there.map((c) => `${String(c['name'])}, CIF ${String(c['cif'])}`).join('; ');
       throw new OperatorError(
-        `PAYROLL_COMPANY_CIF ${employer.cif} is no employer here (` +
-          there.map((c) => `${String(c['name'])}, CIF ${String(c['cif'])}`).join('; ') +
-          '): to correct the CIF, use "employer set"',
+        `PAYROLL_COMPANY_CIF ${employer.cif} is no employer here (${named}): ` +
+          'to correct the CIF, use "employer set"',
+        `El CIF ${employer.cif} no es de la empresa que hay (${named}).`,
       );
     }
     const made = await sql.get(
@@ -225,15 +303,20 @@ async function employerId(sql: Sql, employer: Employer | undefined): Promise<num
   }
   const companies = await sql.all('SELECT id FROM companies');
   if (companies.length === 1) return Number(companies[0]['id']);
+  if (companies.length === 0)
+    throw new OperatorError(
+      'no employer yet: set PAYROLL_COMPANY_NAME and PAYROLL_COMPANY_CIF for the first import',
+      'Aún no hay empresa: la primera importación se hace con la orden del operador, ' +
+        'que la nombra (PAYROLL_COMPANY_NAME y PAYROLL_COMPANY_CIF).',
+    );
   throw new OperatorError(
-    companies.length === 0
-      ? 'no employer yet: set PAYROLL_COMPANY_NAME and PAYROLL_COMPANY_CIF for the first import'
-      : 'there are several employers: say which with PAYROLL_COMPANY_NAME and PAYROLL_COMPANY_CIF',
+    'there are several employers: say which with PAYROLL_COMPANY_NAME and PAYROLL_COMPANY_CIF',
+    'Hay varias empresas: esta importación se hace con la orden del operador, que dice cuál.',
   );
 }
 
-async function clashes(sql: Sql, employees: NewEmployee[]): Promise<string[]> {
-  const found: string[] = [];
+async function clashes(sql: Sql, employees: NewEmployee[]): Promise<StaffProblem[]> {
+  const found: StaffProblem[] = [];
   for (const employee of employees) {
     const clash = await sql.get(
       'SELECT user_name, nif FROM employees WHERE lower(user_name) = lower(?) OR nif = ?',
@@ -243,14 +326,30 @@ async function clashes(sql: Sql, employees: NewEmployee[]): Promise<string[]> {
     if (!clash) continue;
     found.push(
       String(clash['nif']) === employee.nif
-        ? `NIF ${employee.nif} already belongs to user "${String(clash['user_name'])}"`
-        : `user "${employee.user}" exists already`,
+        ? {
+            message: `NIF ${employee.nif} already belongs to user "${String(clash['user_name'])}"`,
+            spanish: `El NIF ${employee.nif} ya es del usuario «${String(clash['user_name'])}».`,
+          }
+        : {
+            message: `user "${employee.user}" exists already`,
+            spanish: `El usuario «${employee.user}» ya existe.`,
+          },
     );
   }
   return found;
 }
 
-/** Makes the accounts, each with its two folders, all of them or none. */
+function refusal(problems: StaffProblem[]): OperatorError {
+  return new OperatorError(
+    problems.map((p) => p.message).join('\n'),
+    problems.map((p) => p.spanish).join('\n'),
+  );
+}
+
+/**
+ * Makes the accounts, each with its two folders, all of them or none. The one-time passwords go
+ * to `out` and are given back, for the console to hand out once.
+ */
 export async function importEmployees(
   db: OperatorDatabase,
   employees: NewEmployee[],
@@ -258,9 +357,10 @@ export async function importEmployees(
   employer: Employer | undefined,
   /** Those who get a link by mail to choose their password, and no one-time password. */
   invited: (employee: NewEmployee) => boolean = () => false,
-): Promise<void> {
-  const before = await clashes(db, employees);
-  if (before.length) throw new OperatorError(before.join('\n'));
+  /** Puts the change on record, in the accounts' own transaction. */
+  record?: RecordChange,
+): Promise<{ passwords: { user: string; password: string }[] }> {
+  await checkNoClashes(db, employees);
 
   const passwords = employees
     .filter((e) => !invited(e))
@@ -275,7 +375,7 @@ export async function importEmployees(
   await db.transaction(async (sql) => {
     // Checked again where no other command can come between.
     const late = await clashes(sql, employees);
-    if (late.length) throw new OperatorError(late.join('\n'));
+    if (late.length) throw refusal(late);
     const company = await employerId(sql, employer);
     for (const [i, e] of employees.entries()) {
       const made = await sql.get(
@@ -295,7 +395,9 @@ export async function importEmployees(
       await sql.run(folder, made!['id'], ACCEPTED, 'Nóminas aceptadas');
       if (invited(e)) await queuePasswordLink(sql, Number(made!['id']), 'invitation', Date.now());
     }
+    await record?.(sql);
   });
+  return { passwords };
 }
 
 interface Account {
@@ -312,7 +414,7 @@ export async function account(sql: Sql, user: string): Promise<Account> {
     'SELECT id, user_name, disabled_at, leaves_at, email FROM employees WHERE user_name = ?',
     user,
   );
-  if (!row) throw new OperatorError(`no user "${user}"`);
+  if (!row) throw new OperatorError(`no user "${user}"`, `No hay ningún empleado «${user}».`);
   return {
     id: Number(row['id']),
     user: String(row['user_name']),
@@ -331,12 +433,23 @@ export async function resetPassword(
   db: OperatorDatabase,
   user: string,
   out: PasswordsOut,
-  /** Whether the account, when it has an e-mail address, gets a link instead of a password. */
-  byMail = false,
+  /**
+   * Whether the account, when it has an e-mail address, gets a link instead of a password;
+   * `'only'`: a link or nothing, an account without an address refused (the console, which
+   * hands out no password but at an import).
+   */
+  byMail: boolean | 'only' = false,
   now: number = Date.now(),
+  record?: RecordChange,
 ): Promise<Account & { mailed: boolean }> {
   const found = await account(db, user);
-  const mailed = byMail && found.email !== null;
+  if (byMail === 'only' && found.email === null)
+    throw new OperatorError(
+      `${found.user} has no e-mail address for a link`,
+      `${found.user} no tiene dirección de correo, y la consola solo da contraseñas al ` +
+        'importar: la orden «employees reset-password» le da una de un solo uso.',
+    );
+  const mailed = byMail !== false && found.email !== null;
   const password = oneTimePassword();
   const hash = mailed ? NO_PASSWORD : await hashPassword(password);
   if (!mailed) out.write([{ user: found.user, password }]);
@@ -352,14 +465,21 @@ export async function resetPassword(
     );
     await sql.run('DELETE FROM tokens WHERE employee_id = ?', found.id);
     await sql.run('DELETE FROM signin_failures WHERE user_name = ?', found.user.toLowerCase());
+    await record?.(sql);
   });
   return { ...found, mailed };
 }
 
 /** The account signs in no more and its tokens end now; its documents are kept. */
-export function disableEmployee(db: OperatorDatabase, user: string, now: number): Promise<Account> {
+export function disableEmployee(
+  db: OperatorDatabase,
+  user: string,
+  now: number,
+  record?: RecordChange,
+): Promise<Account> {
   return db.transaction(async (sql) => {
     const found = await account(sql, user);
+    await record?.(sql);
     if (found.disabled) return found;
     await sql.run('UPDATE employees SET disabled_at = ? WHERE id = ?', now, found.id);
     await sql.run('DELETE FROM tokens WHERE employee_id = ?', found.id);
@@ -377,20 +497,28 @@ export function leaveEmployee(
   user: string,
   until: string,
   now: number,
+  record?: RecordChange,
 ): Promise<{ user: string; leavesAt: number; gone: boolean }> {
   const day = parseDay(until);
-  if (!day) throw new OperatorError(`--until "${until}" is not a day written YYYY-MM-DD`);
+  if (!day)
+    throw new OperatorError(
+      `--until "${until}" is not a day written YYYY-MM-DD`,
+      `«${until}» no es un día escrito AAAA-MM-DD.`,
+    );
   const leavesAt = startOfDayAfter(day);
   return db.transaction(async (sql) => {
     const found = await account(sql, user);
     if (found.disabled) {
       throw new OperatorError(
         `${found.user} is disabled already: "employees reset-password" enables it again`,
+        `${found.user} ya está deshabilitado: un enlace para una contraseña nueva ` +
+          '(«Invitar») lo habilita de nuevo.',
       );
     }
     await sql.run('UPDATE employees SET leaves_at = ? WHERE id = ?', leavesAt, found.id);
     const gone = leavesAt <= now;
     if (gone) await sql.run('DELETE FROM tokens WHERE employee_id = ?', found.id);
+    await record?.(sql);
     return { user: found.user, leavesAt, gone };
   });
 }
@@ -432,11 +560,67 @@ export async function listEmployees(sql: Sql, now: number): Promise<StaffMember[
   }));
 }
 
+const INVITATION_STATE: Record<string, InvitationState> = {
+  waiting: 'pendiente',
+  sent: 'enviada',
+  failed: 'fallida',
+  dropped: 'descartada',
+};
+const LINK_KINDS: LinkReason[] = ['invitation', 'password', 'forgotten'];
+
+/**
+ * Every account, by user, as HR's console shows it: whether he has still to choose his password,
+ * and what became of the newest link to choose one mailed to him. A mail still waiting whose
+ * last try was refused is told as failed, with the server's answer, while it is tried again.
+ */
+export async function staffAccounts(sql: Sql, now: number, user?: string): Promise<Employee[]> {
+  const rows = await sql.all(
+    `SELECT e.user_name, e.full_name, e.nif, e.email, e.disabled_at, e.leaves_at,
+            e.password_hash, o.state, o.attempts, o.answer, o.created_at, o.done_at
+       FROM employees e
+       LEFT JOIN (SELECT employee_id, max(id) AS id FROM outbox
+                   WHERE kind IN (${LINK_KINDS.map(() => '?').join(', ')}) GROUP BY employee_id) n
+         ON n.employee_id = e.id
+       LEFT JOIN outbox o ON o.id = n.id
+      WHERE CAST(? AS TEXT) IS NULL OR e.user_name = ?
+      ORDER BY e.user_name`,
+    ...LINK_KINDS,
+    user ?? null,
+    user ?? null,
+  );
+  return rows.map((r) => {
+    const leavesAt = r['leaves_at'] === null ? null : Number(r['leaves_at']);
+    const state = r['state'] === null ? undefined : String(r['state']);
+    const answer = r['answer'] === null ? null : String(r['answer']);
+    const refused = state === 'waiting' && Number(r['attempts']) > 0 && answer !== null;
+    return {
+      user: String(r['user_name']),
+      name: String(r['full_name']),
+      nif: String(r['nif']),
+      email: r['email'] === null ? null : String(r['email']),
+      estado: stateOf(r, now).estado,
+      disabled: r['disabled_at'] !== null,
+      lastDay: leavesAt === null ? null : madridDay(leavesAt - 1),
+      waitingForPassword: r['password_hash'] === NO_PASSWORD,
+      invitation:
+        state === undefined
+          ? null
+          : {
+              state: refused ? 'fallida' : INVITATION_STATE[state],
+              at: Number(r['done_at'] ?? r['created_at']),
+              answer,
+            },
+    };
+  });
+}
+
 /** The staff list again: its new rows, and how the others differ from the accounts. */
 export interface StaffComparison {
   added: (NewEmployee & { line: number })[];
   /** One line each, "line 7: emp3: name "…" here, "…" in the file". */
   differences: string[];
+  /** The same lines in Spanish, for HR's console. */
+  diferencias: string[];
   same: number;
 }
 
@@ -452,7 +636,7 @@ export async function compareStaff(
   const accounts = await sql.all('SELECT user_name, full_name, nif, email FROM employees');
   const byUser = new Map(accounts.map((a) => [String(a['user_name']).toLowerCase(), a]));
   const byNif = new Map(accounts.map((a) => [String(a['nif']), a]));
-  const comparison: StaffComparison = { added: [], differences: [], same: 0 };
+  const comparison: StaffComparison = { added: [], differences: [], diferencias: [], same: 0 };
   for (const row of rows) {
     const known = byUser.get(row.user.toLowerCase());
     if (!known) {
@@ -462,22 +646,64 @@ export async function compareStaff(
           `line ${row.line}: NIF ${row.nif} is user "${String(other['user_name'])}", ` +
             `the file names it "${row.user}"`,
         );
+        comparison.diferencias.push(
+          `Línea ${row.line}: el NIF ${row.nif} es del usuario «${String(other['user_name'])}», ` +
+            `el archivo lo llama «${row.user}»`,
+        );
       } else comparison.added.push(row);
       continue;
     }
     const user = String(known['user_name']);
     const found: string[] = [];
-    const compare = (what: string, kept: unknown, given: string | null) => {
+    const encontradas: string[] = [];
+    const compare = (what: [string, string], kept: unknown, given: string | null) => {
       const had = kept === null ? '' : String(kept);
-      if (had !== (given ?? '')) found.push(`${what} "${had}" kept, "${given ?? ''}" in the file`);
+      if (had === (given ?? '')) return;
+      found.push(`${what[0]} "${had}" kept, "${given ?? ''}" in the file`);
+      encontradas.push(`${what[1]} guardado «${had}», en el archivo «${given ?? ''}»`);
     };
-    compare('name', known['full_name'], row.name);
-    compare('NIF', known['nif'], row.nif);
-    compare('e-mail', known['email'], row.email);
-    if (found.length) comparison.differences.push(`line ${row.line}: ${user}: ${found.join('; ')}`);
-    else comparison.same++;
+    compare(['name', 'nombre'], known['full_name'], row.name);
+    compare(['NIF', 'NIF'], known['nif'], row.nif);
+    compare(['e-mail', 'correo'], known['email'], row.email);
+    if (found.length) {
+      comparison.differences.push(`line ${row.line}: ${user}: ${found.join('; ')}`);
+      comparison.diferencias.push(`Línea ${row.line}: ${user}: ${encontradas.join('; ')}`);
+    } else comparison.same++;
   }
   return comparison;
+}
+
+/**
+ * What importing a whole staff list (as `--add-new` does) would do, without doing it: the rows
+ * it would make, how the others differ from their accounts, and every mistake in the file, in
+ * the command's words and HR's. Nothing is changed, and no mistake is thrown.
+ */
+export async function previewStaff(
+  sql: Sql,
+  bytes: Uint8Array,
+): Promise<StaffComparison & { problems: StaffProblem[] }> {
+  let list: ReturnType<typeof readStaffList>;
+  try {
+    list = readStaffList(decodeText(bytes).text);
+  } catch (error) {
+    if (!(error instanceof OperatorError)) throw error;
+    const problem = { message: error.message, spanish: error.spanish ?? error.message };
+    return { added: [], differences: [], diferencias: [], same: 0, problems: [problem] };
+  }
+  const comparison = await compareStaff(sql, list.employees);
+  const problems = [...list.problems];
+  if (problems.length === 0 && list.employees.length === 0)
+    problems.push({
+      message: 'the file holds no employees',
+      spanish: 'El archivo no tiene ningún empleado.',
+    });
+  return { ...comparison, problems };
+}
+
+/** Refused, as an import would be, when a row's user or NIF is an account's already. */
+export async function checkNoClashes(sql: Sql, employees: NewEmployee[]): Promise<void> {
+  const found = await clashes(sql, employees);
+  if (found.length) throw refusal(found);
 }
 
 /** Names the one employer, or makes it; its CIF's control character is checked. */

@@ -13,6 +13,7 @@ import {
 } from './database.ts';
 import {
   checkEmployer,
+  checkNoClashes,
   compareStaff,
   disableEmployee,
   importEmployees,
@@ -46,7 +47,7 @@ changes nothing. A publish, checked whole first, keeps its payslips 50 a transac
 service goes on answering; one that stops half-way is run again, and finds the kept unchanged.
 
 Commands:
-  employees import FILE.csv [--add-new] [--passwords-out FILE]   make accounts
+  employees import FILE.csv [--add-new] [--passwords-out FILE] [--dry-run]   make accounts
   employees list [--csv]                             every account and its state
   employees reset-password USER [--passwords-out FILE]
   employees leave USER --until YYYY-MM-DD            access to his payslips until that day
@@ -69,7 +70,7 @@ Commands:
 Every change is kept in the audit log with the system's user name that ran it.
 
 "<command> --help" tells more.`,
-  'employees import': `Usage: npm run payroll -- employees import FILE.csv [--add-new] [--passwords-out FILE]
+  'employees import': `Usage: npm run payroll -- employees import FILE.csv [--add-new] [--passwords-out FILE] [--dry-run]
 
 FILE.csv has a header row and the columns user, name, nif, and optionally email, in any order
 (or in Spanish: usuario, nombre, nif, correo), separated by , or ; as Excel saves them, in
@@ -78,6 +79,9 @@ The NIF or NIE's letter is checked; a user or NIF twice, or one that exists alre
 
 --add-new takes the whole staff list again: only the rows whose user and NIF are both new are
 made; how the others differ from their accounts (name, NIF, e-mail) is listed, never applied.
+
+--dry-run reads and checks the file as the import would, says what it would make, and changes
+nothing.
 
 Each new account gets a one-time password: written as user,password rows to the
 --passwords-out file (made new, readable by its owner only; refused if it exists; it takes its
@@ -231,7 +235,7 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
   return [
     {
       name: 'employees import',
-      options: { ...passwordsOut, 'add-new': { type: 'boolean' } },
+      options: { ...passwordsOut, 'add-new': { type: 'boolean' }, 'dry-run': { type: 'boolean' } },
       positionals: 1,
       createsDatabase: true,
       run: async (store, { values, positionals: [file] }, print) => {
@@ -261,6 +265,14 @@ function commands(env: NodeJS.ProcessEnv): Command[] {
           }
           if (added.length === 0) return;
           employees = added;
+        }
+        if (values['dry-run']) {
+          await checkNoClashes(store, employees);
+          print(
+            `Dry run, nothing was changed. Would import ${employees.length} ` +
+              `employee${employees.length === 1 ? '' : 's'}: ${employees.map((e) => e.user).join(', ')}.`,
+          );
+          return;
         }
         const out = new PasswordsOut(values['passwords-out'] as string | undefined);
         const mail = mailByOperator(env);
@@ -720,8 +732,9 @@ export async function runOperator(
   } finally {
     process.chdir(before);
     await store?.close();
-    // A first import refused leaves no file behind, so the next try is a first one again.
-    if (made && !done)
+    // A first import refused, or only tried, leaves no file behind, so the next try is a first
+    // one again.
+    if (made && (!done || args.values['dry-run'] === true))
       for (const file of [made, `${made}-wal`, `${made}-shm`]) rmSync(file, { force: true });
   }
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isCif } from '../payroll/spanish-ids.ts';
 import { madridDateTime, parseDay, startOfDayAfter } from '../payroll/madrid-time.ts';
-import { readEmployees } from './accounts.ts';
-import { csvLine, decodeText, parseCsv } from './csv.ts';
+import { readEmployees, readStaffList } from './accounts.ts';
+import { csvLine, decodeText, OperatorError, parseCsv } from './csv.ts';
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -105,6 +105,70 @@ describe('a staff list as a spreadsheet saves it', () => {
       /line 2: 2 fields, the header has 3\nline 3: "12345678A" is not a valid NIF/,
     );
     expect(() => readEmployees('usuario;apellidos;nif\n')).toThrow(/unknown column "apellidos"/);
+  });
+
+  it("finds every mistake of every row, each naming its line, in the command's words and HR's", () => {
+    const { employees, problems } = readStaffList(
+      [
+        'usuario;nombre;nif;correo',
+        'ana;Ana Gil;12345678Z;ana@example.com',
+        'luis;Luis;1234;luis@',
+        'solo;dos',
+        'Ana;Otra Ana;12345678Z;',
+        'mal usuario;;X1234567L;',
+        'pau;Pau;Y1234567X;pau@example.com',
+      ].join('\r\n'),
+    );
+    // Only the rows without a mistake are read; the rest are told, all of them, in order.
+    expect(employees.map((e) => e.user)).toEqual(['ana', 'pau']);
+    expect(problems.map((p) => p.spanish)).toEqual([
+      'Línea 3: el NIF «1234» no es válido',
+      'Línea 3: «luis@» no es una dirección de correo',
+      'Línea 4: tiene 2 campos y el encabezado 4',
+      'Línea 5: el usuario «Ana» ya está en la línea 2',
+      'Línea 5: el NIF 12345678Z ya está en la línea 2',
+      'Línea 6: el usuario «mal usuario» debe tener de 1 a 100 letras, cifras o . _ @ -',
+      'Línea 6: el nombre debe tener de 1 a 200 caracteres',
+    ]);
+    expect(problems.map((p) => p.message.split(':')[0])).toEqual(
+      problems.map((p) => p.spanish.split(':')[0].replace('Línea', 'line')),
+    );
+  });
+
+  it.each([
+    ['an empty file', utf8(''), 'El archivo está vacío: necesita una fila de encabezado.'],
+    [
+      'an unknown column and a missing one',
+      utf8('usuario;apellidos\nana;Gil\n'),
+      'Encabezado (línea 1): la columna «apellidos» no es ninguna de las que se leen ' +
+        '(usuario, nombre, nif, correo); falta la columna «nombre»; falta la columna «nif».',
+    ],
+    [
+      'a quote left open',
+      utf8('usuario;nombre;nif\nana;"Ana;12345678Z\n'),
+      'Línea 2: un campo entre comillas no se cierra.',
+    ],
+    [
+      'bytes that are no text',
+      join(utf8('usuario;nombre;nif\n'), Uint8Array.of(0x61, 0x81, 0x0a)),
+      'Línea 2: no es texto ni en UTF-8 ni en Windows-1252; guarde el archivo de nuevo como «CSV UTF-8».',
+    ],
+    [
+      'two encodings',
+      join(utf8('usuario;nombre;nif\nana;Ñandú;12345678Z\n'), latin1('luis;Peña;X1234567L\n')),
+      'La línea 2 está en UTF-8 y la 3 no: el archivo mezcla dos codificaciones; guárdelo de nuevo como «CSV UTF-8».',
+    ],
+    ['a header alone', utf8('usuario;nombre;nif\n'), 'El archivo no tiene ningún empleado.'],
+  ])('refuses %s as a whole, in Spanish too', (_case, bytes, spanish) => {
+    let refusal: unknown;
+    try {
+      readEmployees(decodeText(bytes).text);
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(OperatorError);
+    expect((refusal as OperatorError).spanish).toBe(spanish);
+    expect((refusal as OperatorError).message).toMatch(/^[a-z"]/);
   });
 });
 

@@ -67,6 +67,8 @@ export function decodeText(bytes: Uint8Array): {
     throw new OperatorError(
       `line ${notText.line}: neither UTF-8 nor Windows-1252 text (not UTF-8 from line ` +
         `${notUtf8.line} on); save the file again as "CSV UTF-8"`,
+      `Línea ${notText.line}: no es texto ni en UTF-8 ni en Windows-1252; guarde el archivo ` +
+        'de nuevo como «CSV UTF-8».',
     );
   }
   // A line of UTF-8 beyond ASCII beside one that is not: a file pieced together from two
@@ -76,6 +78,8 @@ export function decodeText(bytes: Uint8Array): {
     throw new OperatorError(
       `line ${utf8.line} is UTF-8 but line ${notUtf8.line} is not: the file mixes two ` +
         `encodings; save it again as "CSV UTF-8"`,
+      `La línea ${utf8.line} está en UTF-8 y la ${notUtf8.line} no: el archivo mezcla dos ` +
+        'codificaciones; guárdelo de nuevo como «CSV UTF-8».',
     );
   }
   return { text: WINDOWS_1252.decode(bytes), encoding: 'Windows-1252' };
@@ -136,9 +140,15 @@ export function parseCsv(text: string): { line: number; fields: string[] }[] {
     });
   } catch (error) {
     if (error instanceof CsvError && error.code === 'CSV_QUOTE_NOT_CLOSED')
-      throw new OperatorError(`line ${lineAt(next)}: a quoted field is not closed`);
+      throw new OperatorError(
+        `line ${lineAt(next)}: a quoted field is not closed`,
+        `Línea ${lineAt(next)}: un campo entre comillas no se cierra.`,
+      );
     if (error instanceof CsvError)
-      throw new OperatorError(`line ${lineAt(next)}: ${error.message}`);
+      throw new OperatorError(
+        `line ${lineAt(next)}: ${error.message}`,
+        `Línea ${lineAt(next)}: no se puede leer como CSV.`,
+      );
     throw error;
   }
   return rows;

@@ -7,6 +7,7 @@ import { madridDateTime } from '../payroll/madrid-time.ts';
 import type { OperatorDatabase } from './database.ts';
 import { OperatorError, spreadsheetCsv } from './csv.ts';
 import { addSealedPdfs } from '../seal/operator.ts';
+import { wholeAuditLog } from '../console/audit.ts';
 
 export const EXPORT_COLUMNS = [
   'Usuario',
@@ -20,10 +21,14 @@ export const EXPORT_COLUMNS = [
   'Observaciones posteriores',
 ];
 
+export const AUDIT_FILE = 'audit-log.csv';
+export const AUDIT_COLUMNS = ['Fecha y hora', 'Quién', 'Vía', 'Dirección', 'Acción', 'Detalle'];
+
 /**
- * The period's documents, one row each (pending ones too), and each acceptance's XML record as
- * attached to its signed PDF. Written into a new folder beside `out` and moved into place once
- * whole, so a folder of that name is either complete or not there.
+ * The period's documents, one row each (pending ones too), each acceptance's XML record as
+ * attached to its signed PDF, and the whole audit log as it stands. Written into a new folder
+ * beside `out` and moved into place once whole, so a folder of that name is either complete or
+ * not there.
  */
 export async function exportAcceptances(
   db: OperatorDatabase,
@@ -42,7 +47,7 @@ export async function exportAcceptances(
 
   // Read in one transaction: in SQLite one snapshot, so the rows and the records agree.
   const data = db.data;
-  const documents = await db.transaction(async (sql) => {
+  const { documents, audit } = await db.transaction(async (sql) => {
     const rows = await sql.all(
       `SELECT d.id, d.volume_id, d.employee_id, e.user_name, e.full_name, e.nif, f.published_at
          FROM documents d JOIN employees e ON e.id = d.employee_id
@@ -66,7 +71,9 @@ export async function exportAcceptances(
         source: await data.documents.publishedPdf(document.id),
       });
     }
-    return out;
+    // The whole log, not the period's: its entries belong to no period (an import, an HR
+    // account, a correction made months later), and each archive then stands on its own.
+    return { documents: out, audit: await wholeAuditLog(sql) };
   });
 
   const lines: (string | null)[][] = [EXPORT_COLUMNS];
@@ -94,6 +101,20 @@ export async function exportAcceptances(
   const work = await mkdtemp(join(parent, `.${basename(target)}-`));
   try {
     await writeFile(join(work, 'acceptances.csv'), spreadsheetCsv(lines));
+    await writeFile(
+      join(work, AUDIT_FILE),
+      spreadsheetCsv([
+        AUDIT_COLUMNS,
+        ...audit.map((e) => [
+          madridDateTime(e.at),
+          e.who,
+          e.via === 'console' ? 'Consola' : 'Orden del operador',
+          e.address,
+          e.action,
+          e.detail,
+        ]),
+      ]),
+    );
     for (const { name, xml } of records) await writeFile(join(work, name), xml);
     await addSealedPdfs(
       db,

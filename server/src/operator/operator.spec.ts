@@ -413,6 +413,22 @@ describe('the operator command', { timeout: 60_000 }, () => {
     expect(bytes.includes(0xf1)).toBe(true);
     await writeFile(join(dir, 'plantilla.csv'), bytes);
     const out = join(dir, 'pw-new.csv');
+    const tried = await payroll(db, [
+      'employees',
+      'import',
+      join(dir, 'plantilla.csv'),
+      '--add-new',
+      '--dry-run',
+      '--passwords-out',
+      out,
+    ]);
+    expect(tried, tried.err).toMatchObject({ code: 0 });
+    expect(tried.out).toMatch(/2 new, 47 as kept, 3 differing/);
+    expect(tried.out).toMatch(
+      /Dry run, nothing was changed\. Would import 2 employees: nueva1, nuevo2\./,
+    );
+    expect(existsSync(out)).toBe(false);
+    expect(await service.rows("SELECT 1 FROM employees WHERE user_name = 'nueva1'")).toEqual([]);
     const run = await payroll(db, [
       'employees',
       'import',
