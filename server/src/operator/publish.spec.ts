@@ -126,6 +126,13 @@ describe('a NIF or NIE as payroll software prints it', () => {
     expect(personalIdsIn(text)).toEqual([expect.objectContaining({ id, valid })]);
   });
 
+  it('reads both of two NIFs joined by "y"', () => {
+    expect(personalIdsIn('NIF 55555555K y 23456789D').map((w) => [w.written, w.id])).toEqual([
+      ['55555555K', '55555555K'],
+      ['23456789D', '23456789D'],
+    ]);
+  });
+
   it.each([
     'CIF B08412736',
     'Afiliación 28/12345678/40',

@@ -90,10 +90,16 @@ export function personalIdsIn(text: string): WrittenId[] {
   const found: WrittenId[] = [];
   for (const match of text.matchAll(WRITTEN_ID)) {
     const digits = match[2].replace(/\D/g, '');
-    const prefix = (match[1] ?? '').toUpperCase();
+    let prefix = (match[1] ?? '').toUpperCase();
+    let written = match[0].trim();
+    // "55555555K y 23456789D": the Spanish "y" before a NIF is a word, not a NIE's letter.
+    if (prefix && digits.length === 8) {
+      prefix = '';
+      written = written.slice(written.search(/\d/));
+    }
     if (prefix ? digits.length !== 7 : digits.length !== 8) continue;
     const id = prefix + digits + match[3].toUpperCase();
-    found.push({ written: match[0].trim(), id, valid: isPersonalId(id) });
+    found.push({ written, id, valid: isPersonalId(id) });
   }
   return found;
 }
