@@ -74,11 +74,10 @@ export class PostgresDatabase {
       this.faults?.succeeded(wrote);
       return result;
     } catch (error) {
-      const fault = this.fault(error);
-      if (fault instanceof DatabaseFault && postgresFault(fault.cause)?.readsFail) lost = error;
       // A connection that is gone has no transaction to roll back.
+      if (postgresFault(error)?.readsFail) lost = error;
       else await connection.query('ROLLBACK').catch(() => undefined);
-      throw fault;
+      throw this.fault(error);
     } finally {
       // A lost connection is dropped, not given to the next query.
       connection.release(lost instanceof Error ? lost : undefined);
