@@ -10,7 +10,11 @@ export default defineConfig({
     silent: 'passed-only',
     include: ['server/**/*.spec.ts', 'scripts/*.spec.ts'],
     // PostgreSQL's own tests run in vitest.postgres.config.ts.
-    exclude: [...configDefaults.exclude, 'server/src/store/postgres.spec.ts'],
+    exclude: [
+      ...configDefaults.exclude,
+      'server/src/store/postgres.spec.ts',
+      'server/src/store/postgres-faults.spec.ts',
+    ],
     testTimeout: 15_000,
   },
 });

@@ -11,6 +11,7 @@ export default defineConfig({
       'server/src/http/payroll-routes.spec.ts',
       'server/src/sign-in/throttle.spec.ts',
       'server/src/store/postgres.spec.ts',
+      'server/src/store/postgres-faults.spec.ts',
       'server/src/operator/operator.spec.ts',
       'server/src/operator/publish.spec.ts',
       'server/src/store/migrations.spec.ts',

@@ -10,7 +10,7 @@ function cacheOf(kb: Record<number, number>, budgetKb: number) {
   const drawn: number[] = [];
   const draw = async ({ document }: RenderJob) => {
     drawn.push(document.id);
-    return 'A'.repeat(kb[document.id] * KB);
+    return Buffer.from('A'.repeat(kb[document.id] * KB));
   };
   const cache = new DocumentCache(draw, 256, budgetKb * KB);
   const ask = (id: number) => cache.base64(() => EMPLOYEE, { ...PAYSLIP, id })!;

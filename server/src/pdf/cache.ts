@@ -1,8 +1,12 @@
+import { asBuffer } from './base64.ts';
 import { renderBase64, type RenderJob } from './document-pdf.ts';
 import type { DocumentRow, EmployeeDetails, LaterObservation } from '../store/payroll-data.ts';
 
-/** Draws a PDF: on worker threads in the service, here in tests of the cache itself. */
-export type Draw = (job: RenderJob) => Promise<string>;
+/**
+ * Draws a PDF, its Base64 text as bytes: on worker threads in the service, here in tests of the
+ * cache itself.
+ */
+export type Draw = (job: RenderJob) => Promise<Uint8Array>;
 
 /** What the cache keeps at most, in bytes of Base64, unless told. */
 export const PDF_CACHE_BYTES = 64 * 1024 * 1024;
@@ -64,8 +68,7 @@ export class DocumentCache {
       if (busy()) return undefined;
       const made = (async () => {
         const [details, pdf] = await Promise.all([employee(), source()]);
-        const base64 = await this.draw({ employee: details, document, later, source: pdf });
-        return Buffer.from(base64, 'latin1');
+        return asBuffer(await this.draw({ employee: details, document, later, source: pdf }));
       })();
       entry = made;
       made.then(

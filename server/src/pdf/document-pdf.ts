@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { PDFDocument } from 'pdf-lib';
+import { base64Bytes } from './base64.ts';
 import { drawAcceptance } from './drawing/acceptance-page.ts';
 import { acceptanceFileName, acceptanceXml } from './drawing/acceptance-record.ts';
 import { drawMandate } from './drawing/mandate-page.ts';
@@ -165,12 +166,12 @@ export interface RenderJob {
   source?: Uint8Array;
 }
 
-/** The PDF as a download sends it: Base64 text. */
+/** The PDF as a download sends it: its Base64 text, as bytes. */
 export async function renderBase64(
   employee: EmployeeDetails,
   document: DocumentRow,
   later: LaterObservation[],
   source?: Uint8Array,
-): Promise<string> {
-  return Buffer.from(await renderDocument(employee, document, later, source)).toString('base64');
+): Promise<Buffer> {
+  return base64Bytes(await renderDocument(employee, document, later, source));
 }

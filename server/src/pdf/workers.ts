@@ -1,4 +1,5 @@
 import { Piscina } from 'piscina';
+import { movable } from './base64.ts';
 import type { RenderJob } from './document-pdf.ts';
 
 /** The old generation of each drawer's heap, in MB, unless told. */
@@ -17,7 +18,7 @@ export class PdfLineFull extends Error {
  * in one line, at most `lineLimit` long.
  */
 export class PdfWorkers {
-  private readonly pool: Piscina<RenderJob, string>;
+  private readonly pool: Piscina<RenderJob, Uint8Array>;
   private readonly lineLimit: number;
   private closed = false;
 
@@ -46,14 +47,20 @@ export class PdfWorkers {
     return this.pool.queueSize >= this.lineLimit;
   }
 
-  /** The PDF in Base64. */
-  draw({ employee, document, later, source }: RenderJob): Promise<string> {
+  /**
+   * The PDF's Base64 text, as bytes. The published PDF it is drawn from moves to the drawer
+   * when it is a buffer of its own: the caller must not use it afterwards.
+   */
+  draw({ employee, document, later, source }: RenderJob): Promise<Uint8Array> {
     if (this.closed) return Promise.reject(new Error('The PDF workers are closed.'));
-    return this.pool.run({ employee, document, later, source }).catch((error: unknown) => {
-      throw error instanceof Error && error.message === 'Task queue is at limit'
-        ? new PdfLineFull()
-        : error;
-    });
+    const transferList = source && movable(source) ? [source.buffer] : undefined;
+    return this.pool
+      .run({ employee, document, later, source }, { transferList })
+      .catch((error: unknown) => {
+        throw error instanceof Error && error.message === 'Task queue is at limit'
+          ? new PdfLineFull()
+          : error;
+      });
   }
 
   async close(): Promise<void> {

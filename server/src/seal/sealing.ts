@@ -1,3 +1,4 @@
+import { base64Bytes } from '../pdf/base64.ts';
 import { acceptedState, isAccepted } from '../payroll/workflow.ts';
 import { laterObservationFate } from '../store/later-observations.ts';
 import {
@@ -174,10 +175,7 @@ export class Sealing {
     }
     const found = await this.store.seals.sealed(document.id);
     const { pdf } = found ?? (await this.inTurn(document.id, () => this.kept(document)));
-    const base64 = Buffer.from(
-      Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength).toString('base64'),
-      'latin1',
-    );
+    const base64 = base64Bytes(pdf);
     this.keepEncoded(document.id, pdf.byteLength, base64);
     return base64;
   }

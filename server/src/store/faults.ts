@@ -25,6 +25,13 @@ const kind = (error: unknown) =>
     ? `${(error as { errcode?: number }).errcode ?? error.name}: ${error.message}`
     : String(error);
 
+/** What makes two faults one episode, and whether reads fail with the writes. */
+export interface FaultKind {
+  key: string;
+  /** A lost server fails the reads too, so any statement that works ends its episode. */
+  readsFail: boolean;
+}
+
 /**
  * Faults come in episodes: a full disk fails every write until it is freed. The first fault of
  * an episode is logged with its error, and the end of the episode with how many writes failed;
@@ -33,21 +40,26 @@ const kind = (error: unknown) =>
 export class FaultEpisodes {
   log: FaultLog | undefined;
   private current: string | undefined;
+  private readsFail = false;
   private failures = 0;
 
   /** The fault to throw for `error`, logged when it begins an episode. */
-  failed(error: unknown): DatabaseFault {
-    const key = kind(error);
+  failed(
+    error: unknown,
+    { key, readsFail }: FaultKind = { key: kind(error), readsFail: false },
+  ): DatabaseFault {
     if (key !== this.current) {
       this.current = key;
       this.log?.error({ err: error }, 'database write failed');
     }
+    this.readsFail = readsFail;
     this.failures++;
     return new DatabaseFault(error);
   }
 
-  succeeded(): void {
-    if (this.current !== undefined) this.ended();
+  /** A statement worked: the episode ends if it was a write, or if reads failed too. */
+  succeeded(wrote = true): void {
+    if (this.current !== undefined && (wrote || this.readsFail)) this.ended();
   }
 
   private ended(): void {

@@ -11,6 +11,10 @@ export interface TestPostgres {
   admin: string;
   /** The URL of a new, empty database on it. */
   database(): Promise<string>;
+  /** Stops the server as its operator would (fast shutdown), keeping its data. */
+  halt(): void;
+  /** Starts it again after `halt`, on the same port. */
+  resume(): void;
   stop(): void;
 }
 
@@ -70,11 +74,15 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   const port = await freePort();
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
-  run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  const start = () =>
+    run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  start();
   const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
   return {
     admin,
     database: () => newDatabase(admin),
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: start,
     stop: () => {
       const args = ['-D', data, '-m', 'immediate', 'stop'];
       if (asRoot) spawnSync('runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), ...args]);

@@ -44,7 +44,13 @@ export const TEST_STORE = process.env['PAYROLL_TEST_STORE'] === 'postgres' ? 'po
 // On PostgreSQL a database stands for each SQLite file a test names, so a restart finds its data.
 const databases = new Map<string, Promise<string>>();
 
-async function openTestStore(database: string, now: () => number): Promise<PayrollData> {
+async function openTestStore(
+  database: string,
+  databaseUrl: string | undefined,
+  now: () => number,
+): Promise<PayrollData> {
+  // A server of the test's own.
+  if (databaseUrl) return openStore({ database, databaseUrl }, { now });
   if (TEST_STORE === 'sqlite') return openStore({ database }, { now });
   const admin = inject('postgresAdmin');
   let url = database === ':memory:' ? undefined : databases.get(database);
@@ -78,7 +84,7 @@ export async function startTestService(
     PAYROLL_RATE_LIMIT: '0',
     ...env,
   });
-  const store = await openTestStore(settings.database, now);
+  const store = await openTestStore(settings.database, settings.databaseUrl, now);
   if (settings.seed === 'demo') await store.prepare(settings.demoPassword, settings.testUsers);
   const logStream = log && { write: (line: string) => log(line) };
   const app = await buildApp({ settings, store, now, logStream });

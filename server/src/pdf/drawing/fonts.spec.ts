@@ -110,7 +110,7 @@ describe('text beyond the standard fonts', () => {
       const workers = new PdfWorkers(1, 4);
       try {
         for (const observations of before) await workers.draw(job(observations));
-        drawn.push(await workers.draw(job('①')));
+        drawn.push(Buffer.from(await workers.draw(job('①'))).toString('latin1'));
       } finally {
         await workers.close();
       }

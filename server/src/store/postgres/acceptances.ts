@@ -118,7 +118,7 @@ export class PostgresAcceptances {
           sealed?.seen.userAgent == null ? null : toStoredText(sealed.seen.userAgent),
         ],
       );
-      await this.noticeToHr(client, document, Number(made.rows[0].id));
+      await this.noticeToHr(client, document, Number(made.rows[0]['id']));
     }
     return { document, changed: fate === 'kept' };
   }

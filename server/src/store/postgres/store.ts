@@ -52,7 +52,7 @@ export async function openPostgresStore(
       if (await copyDemoSeed(database, now, demoPassword, testUsers)) return;
       await accounts.giveDemoPassword(demoPassword, testUsers);
     },
-    logFaults: () => undefined,
+    logFaults: (log) => database.logFaults(log),
     close: () => database.close(),
   };
 }
