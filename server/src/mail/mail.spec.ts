@@ -435,14 +435,18 @@ describe.runIf(TEST_STORE === 'postgres')('two instances on one PostgreSQL', () 
       expect(rounds.reduce((a, b) => a + b, 0)).toBe(2);
       await smtp.received(2);
       expect(smtp.mails).toHaveLength(2);
+      // Whichever took the lease in that round sent both; the other sent nothing.
+      const firstSent = rounds[0] + rounds[2];
+      expect([firstSent, rounds[1] + rounds[3]].sort()).toEqual([0, 2]);
+      const follower = firstSent > 0 ? second : worker;
       const [first] = await service.rows('SELECT min(id) AS id FROM employees');
       await db.transaction((tx) =>
         queuePasswordLink(tx, Number(first['id']), 'password', service.now()),
       );
-      // The first stops; the second sends once the lease is over.
-      expect(await second.tick()).toBe(0);
+      // The holder stops; the other sends once the lease is over.
+      expect(await follower.tick()).toBe(0);
       service.advance(21_000);
-      expect(await second.tick()).toBe(1);
+      expect(await follower.tick()).toBe(1);
       expect(smtp.mails).toHaveLength(3);
     } finally {
       await second.stop();
