@@ -15,19 +15,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const E2E_ACCOUNT_URL = 'https://cuenta.example.com/cuenta';
 process.chdir(root);
 
-// The tests' app is built without settings, whatever the shell has set, as it is served from the
-// service's own origin with the default time-out.
-const [, faultsWww] = await Promise.all([
-  // HR's console, which the console tests' own service serves.
-  prepareConsole(),
-  prepareApp({
-    env: {
-      ...process.env,
-      PAYROLL_SERVICE_URL: '',
-      PAYROLL_TIMEOUT_MS: '',
-      PAYROLL_ACCOUNT_URL: '',
-    },
-  }),
+// The fault tests' copy, whose folder the fault service serves; the tests' app, built without
+// settings whatever the shell has set, as it is served from the service's own origin with the
+// default time-out; and HR's console.
+const [faultsWww] = await Promise.all([
   prepareApp({
     outputPath: '.e2e/www-faults',
     env: {
@@ -39,6 +30,16 @@ const [, faultsWww] = await Promise.all([
     },
     compress: false,
   }),
+  prepareApp({
+    env: {
+      ...process.env,
+      PAYROLL_SERVICE_URL: '',
+      PAYROLL_TIMEOUT_MS: '',
+      PAYROLL_ACCOUNT_URL: '',
+    },
+  }),
+  // HR's console, which the console tests' own service serves.
+  prepareConsole(),
 ]);
 
 const { startService } = await import('../server/src/main.ts');
