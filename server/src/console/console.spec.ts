@@ -1275,11 +1275,19 @@ describe('an upload', () => {
     expect(await leftInSmall()).toEqual([]);
   });
 
-  it('cut off half-way leaves no file behind', async () => {
+  it.each([
+    ['of the combined PDF', ''],
+    [
+      'of a folder’s second file, its first one whole',
+      '--corte\r\nContent-Disposition: form-data; name="archivo"; filename="ana.pdf"\r\n' +
+        'Content-Type: application/pdf\r\n\r\n%PDF-1.7 entero\r\n',
+    ],
+  ])('cut off half-way %s leaves no file behind', async (_case, before) => {
     const admin = await smallAdmin();
     const boundary = 'corte';
     const opening =
       `--${boundary}\r\nContent-Disposition: form-data; name="periodo"\r\n\r\n2027-06\r\n` +
+      before +
       `--${boundary}\r\nContent-Disposition: form-data; name="archivo"; filename="corte.pdf"\r\n` +
       'Content-Type: application/pdf\r\n\r\n%PDF-1.7 ';
     const sent = httpRequest(`${smallOrigin}api/publicar`, {
