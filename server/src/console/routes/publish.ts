@@ -54,6 +54,7 @@ interface Received {
   path: string;
   /** What the preview's heading and the record name. */
   name: string;
+  /** A folder's PDFs, not the combined PDF. */
   folder?: boolean;
 }
 
