@@ -779,3 +779,67 @@ test('a publish shows its upload going, a refused one the service’s words, and
     await tearDown(setup);
   }
 });
+
+test("a folder's PDFs, one an employee, are published through the page after their preview", async ({
+  page,
+}, info) => {
+  let setup: Setup | undefined;
+  try {
+    setup = await setUp([['jefa', 'admin']]);
+    await writeFile(
+      join(setup.dir, 'staff.csv'),
+      ['user,name,nif', ...EMPLOYEES.map((e) => `${e.user},${e.name},${e.nif}`)].join('\n'),
+    );
+    await payrollCommand(
+      [
+        'employees',
+        'import',
+        join(setup.dir, 'staff.csv'),
+        '--passwords-out',
+        join(setup.dir, 'pw.csv'),
+      ],
+      setup.env,
+    );
+    const [marta, jon] = EMPLOYEES;
+    // As the payroll program leaves them: one by NIF, one by user, and a note beside them.
+    const folder = join(setup.dir, 'nominas-enero');
+    await mkdir(folder);
+    await writeFile(join(folder, `${marta.nif}.pdf`), await payslipsPdf([marta]));
+    await writeFile(join(folder, `${jon.user}.pdf`), await payslipsPdf([jon]));
+    await writeFile(join(folder, 'leeme.txt'), 'Nóminas de enero');
+
+    await firstSignInWithCode(page, setup, 'jefa');
+    await page.getByRole('link', { name: 'Publicar' }).click();
+    await expect(heading(page)).toHaveText('Publicar nóminas');
+    await page.getByLabel('Periodo (AAAA-MM)').fill(PERIOD);
+    await page
+      .locator('#carpeta')
+      .setInputFiles([join(folder, `${marta.nif}.pdf`), join(folder, `${jon.user}.pdf`)]);
+    const chosen = page.locator('#archivo-elegido');
+    await expect(chosen).toHaveText(/^\s*2 archivos PDF, [\d,]+ kB en total\s*$/);
+    await page.locator('#carpeta-entera').setInputFiles(folder);
+    await expect(chosen).toHaveText(
+      /^\s*2 archivos PDF, [\d,]+ kB en total\s*\(se dejan fuera 1 archivo que no es PDF\)\s*$/,
+    );
+    await checkPage(page, 'publicar-carpeta', info);
+    await page.getByRole('button', { name: 'Ver la vista previa' }).click();
+    await expect(heading(page)).toHaveText(`Vista previa: ${PERIOD}`);
+    await expect(page.getByText('carpeta (2 PDF): 2 nuevas')).toBeVisible();
+    const table = page.getByRole('table', { name: 'Quién recibe qué páginas' });
+    await expect(table.getByRole('columnheader', { name: 'Archivo' })).toBeVisible();
+    const entries = table.getByRole('row');
+    await expect(entries).toHaveCount(3);
+    await expect(entries.nth(1)).toContainText(`${marta.user}${marta.name}${marta.nif}.pdfNueva`);
+    await expect(entries.nth(2)).toContainText(`${jon.user}${jon.name}${jon.user}.pdfNueva`);
+    await checkPage(page, 'vista-previa-carpeta', info);
+    await page.getByRole('button', { name: 'Confirmar publicación' }).click();
+    await expect(heading(page)).toHaveText(`Publicado: ${PERIOD}`);
+    await expect(page.getByRole('status')).toContainText('2 nuevas');
+    await page.getByRole('link', { name: 'Ver el periodo' }).click();
+    await expect(heading(page)).toHaveText(`Periodo ${PERIOD}`);
+    await expect(page.getByText(marta.name)).toBeVisible();
+    await expect(page.getByText(jon.name)).toBeVisible();
+  } finally {
+    await tearDown(setup);
+  }
+});

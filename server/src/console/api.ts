@@ -25,7 +25,10 @@
 // GET  /api/periodos/:period               → Month
 // GET  /api/periodos/:period/exportacion.zip → the export as one ZIP (a download, on record)
 // POST /api/periodos/:period/retirar       → Withdrawn
-// POST /api/publicar        multipart: periodo, archivo (the combined PDF, at most 200 MB)
+// POST /api/publicar        multipart: periodo, archivo (the combined PDF), or several archivo
+//                           (a folder's PDFs, one an employee, each named by his NIF or user:
+//                           "12345678Z.pdf"; at most 5000, the names unlike, each ending .pdf);
+//                           at most 200 MB in all
 //                                          → PublishPreview (nothing published yet)
 // POST /api/publicar/confirmar             → PublishDone
 // POST /api/publicar/cancelar              → {}
@@ -163,7 +166,7 @@ export interface PublishEntry {
 
 export interface PublishSummary {
   period: string;
-  /** The uploaded file's name, as the list names it. */
+  /** The uploaded file's name, as the list names it; a folder's "carpeta (N PDF)". */
   file: string;
   added: number;
   replaced: number;

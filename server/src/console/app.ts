@@ -145,6 +145,7 @@ export async function buildConsole({
     notify,
     throttle: new SignInThrottle(db.data.signIns, settings.throttle, now),
     work,
+    uploadLimit,
     origin: () => settings.console.origin ?? listeningOrigin(app, settings.console.host),
   };
 

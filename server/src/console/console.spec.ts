@@ -15,6 +15,7 @@ import { parseCsv } from '../operator/csv.ts';
 import { TEST_STORE } from '../testing/service.ts';
 import { newDatabase } from '../testing/postgres.ts';
 import { buildConsole, COOKIE_NAME, CSRF_HEADER } from './app.ts';
+import { MAX_FILES } from './routes/publish.ts';
 import type {
   AuditEntry,
   CodeSetup,
@@ -725,6 +726,166 @@ describe('the month through the console', () => {
   });
 });
 
+/** A form of a period and these files, each a name and its bytes, as a folder's upload sends it. */
+function filesForm(period: string, files: [string, Uint8Array | string][]): FormData {
+  const form = new FormData();
+  form.set('periodo', period);
+  for (const [name, bytes] of files)
+    form.append(
+      'archivo',
+      new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)], {
+        type: 'application/pdf',
+      }),
+      name,
+    );
+  return form;
+}
+
+describe('a folder’s PDFs through the console', () => {
+  const EVA = { user: 'eva', nif: nif(34_567_890) };
+  const [ANA, LUIS] = STAFF;
+  const own = (person: { user: string; nif: string }) => monthPdf([person]);
+
+  beforeAll(async () => {
+    await writeFile(
+      join(dir, 'staff-eva.csv'),
+      [
+        'user,name,nif',
+        ...[...STAFF, EVA].map((s) => `${s.user},Empleado ${s.user},${s.nif}`),
+      ].join('\n'),
+    );
+    const added = await payroll(
+      'employees',
+      'import',
+      join(dir, 'staff-eva.csv'),
+      '--add-new',
+      '--passwords-out',
+      join(dir, 'pw-eva.csv'),
+    );
+    expect(added, added.err).toMatchObject({ code: 0 });
+  });
+
+  it('publishes three employees’ files after the preview, which changes nothing', async () => {
+    const client = await signIn('jefa', secrets);
+    const preview = await client.post(
+      '/api/publicar',
+      filesForm('2027-08', [
+        ['luis.pdf', await own(LUIS)],
+        [`${ANA.nif}.pdf`, await own(ANA)],
+        ['eva.pdf', await own(EVA)],
+      ]),
+    );
+    expect(preview.status, preview.text).toBe(200);
+    const summary = preview.json as PublishPreview;
+    expect(summary).toMatchObject({
+      period: '2027-08',
+      file: 'carpeta (3 PDF)',
+      added: 3,
+      replaced: 0,
+      nothingFor: [],
+      notes: [],
+    });
+    // In the order of their names, each from his own file.
+    expect(summary.entries.map((e) => [e.user, e.origin, e.outcome])).toEqual([
+      ['ana', `${ANA.nif}.pdf`, 'new'],
+      ['eva', 'eva.pdf', 'new'],
+      ['luis', 'luis.pdf', 'new'],
+    ]);
+    expect(await count("documents WHERE period = '2027-08'")).toBe(0);
+    // They wait, each in an owner-only file under its own name.
+    const [work] = await readdir(join(dir, 'tmp'));
+    const waiting = (await leftInWork()).filter((f) => f.endsWith('.pdf'));
+    expect(waiting.map((f) => f.split('/').pop()).sort()).toEqual([
+      `${ANA.nif}.pdf`,
+      'eva.pdf',
+      'luis.pdf',
+    ]);
+    for (const file of waiting)
+      expect((await stat(join(dir, 'tmp', work, file))).mode & 0o777).toBe(0o600);
+
+    const done = await client.post('/api/publicar/confirmar');
+    expect(done.status, done.text).toBe(200);
+    expect(done.json).toMatchObject({ added: 3, file: 'carpeta (3 PDF)' });
+    expect(await count("documents WHERE period = '2027-08'")).toBe(3);
+    expect(await leftInWork()).toEqual([]);
+    expect((await auditLog(db))[0]).toMatchObject({
+      who: 'jefa',
+      via: 'console',
+      action: 'payslips publish',
+      detail: '--period 2027-08 carpeta (3 PDF)',
+    });
+    const month = (await client.get('/api/periodos/2027-08')).json as Month;
+    expect(month.pending.map((p) => p.user).sort()).toEqual(['ana', 'eva', 'luis']);
+  });
+
+  it.each([
+    [
+      'two files of one name',
+      async () => [
+        ['luis.pdf', await own(LUIS)],
+        ['ana.pdf', await own(ANA)],
+        ['luis.pdf', await own(LUIS)],
+      ],
+      'No se pueden publicar estos archivos.',
+      ['luis.pdf: hay dos archivos con este nombre'],
+    ],
+    [
+      'two names that are one once made safe, or one apart in case only',
+      async () => [
+        ['eva?.pdf', await own(EVA)],
+        ['eva*.pdf', await own(EVA)],
+        ['ana.pdf', await own(ANA)],
+        ['ANA.PDF', await own(ANA)],
+      ],
+      'No se pueden publicar estos archivos.',
+      ['eva_.pdf: hay dos archivos con este nombre', 'ANA.PDF: hay dos archivos con este nombre'],
+    ],
+    [
+      'a file whose name is no PDF’s',
+      async () => [
+        ['ana.pdf', await own(ANA)],
+        ['notas.txt', 'hola'],
+        ['.luis.pdf', await own(LUIS)],
+      ],
+      'No se pueden publicar estos archivos.',
+      [
+        'notas.txt: no es un PDF (su nombre no acaba en .pdf)',
+        '.luis.pdf: no es un PDF (su nombre no acaba en .pdf)',
+      ],
+    ],
+    [
+      'files the folder’s reading refuses',
+      async () => [
+        ['ana.pdf', await own(ANA)],
+        ['nadie.pdf', await own({ user: 'x', nif: nif(11_111_111) })],
+        ['luis.pdf', 'hola'],
+        ['eva.pdf', await own(LUIS)],
+      ],
+      'No se pueden publicar estos archivos.',
+      [
+        'eva.pdf: lleva el nombre de eva pero muestra el NIF de otro empleado',
+        'luis.pdf: no es un PDF que se pueda leer',
+        'nadie.pdf: su nombre no es el NIF ni el usuario de ningún empleado',
+      ],
+    ],
+  ] as const)(
+    'refuses a folder with %s in Spanish, publishes nothing and keeps no file',
+    async (_case, files, error, details) => {
+      const client = await signIn('jefa', secrets);
+      const refused = await client.post(
+        '/api/publicar',
+        filesForm('2027-09', (await files()) as [string, Uint8Array | string][]),
+      );
+      expect(refused.status, refused.text).toBe(422);
+      expect(refused.json).toEqual({ error, details });
+      expect(refused.text).not.toMatch(/\b(named|employee|another|the)\b/);
+      expect(await count("documents WHERE period = '2027-09'")).toBe(0);
+      expect(await leftInWork()).toEqual([]);
+      expect((await client.post('/api/publicar/confirmar')).status).toBe(409);
+    },
+  );
+});
+
 describe('passkeys', () => {
   /** The console's own origin, as a browser opening it at its printed address has it. */
   const keyOrigin = () => origin.replace('127.0.0.1', 'localhost').replace(/\/$/, '');
@@ -1080,11 +1241,53 @@ describe('an upload', () => {
     expect(await leftInSmall()).toEqual([]);
   });
 
-  it('cut off half-way leaves no file behind', async () => {
+  it.each([
+    [
+      'a folder’s files larger together than the limit',
+      () =>
+        filesForm(
+          '2027-06',
+          ['ana.pdf', 'luis.pdf', 'eva.pdf'].map((n) => [n, new Uint8Array(LIMIT / 2)]),
+        ),
+      'Los archivos son demasiado grandes (200 MB entre todos como máximo).',
+    ],
+    [
+      'more files than a folder may hold',
+      () =>
+        filesForm(
+          '2027-06',
+          Array.from({ length: MAX_FILES + 1 }, (_, i) => [`${i}.pdf`, 'x'] as [string, string]),
+        ),
+      'Son demasiados archivos (5000 como máximo).',
+    ],
+  ])('of %s is refused 413 and leaves no file behind', async (_case, form, error) => {
+    const admin = await smallAdmin();
+    const saved = origin;
+    origin = smallOrigin;
+    try {
+      expect(await admin.post('/api/publicar', form())).toMatchObject({
+        status: 413,
+        json: { error },
+      });
+    } finally {
+      origin = saved;
+    }
+    expect(await leftInSmall()).toEqual([]);
+  });
+
+  it.each([
+    ['of the combined PDF', ''],
+    [
+      'of a folder’s second file, its first one whole',
+      '--corte\r\nContent-Disposition: form-data; name="archivo"; filename="ana.pdf"\r\n' +
+        'Content-Type: application/pdf\r\n\r\n%PDF-1.7 entero\r\n',
+    ],
+  ])('cut off half-way %s leaves no file behind', async (_case, before) => {
     const admin = await smallAdmin();
     const boundary = 'corte';
     const opening =
       `--${boundary}\r\nContent-Disposition: form-data; name="periodo"\r\n\r\n2027-06\r\n` +
+      before +
       `--${boundary}\r\nContent-Disposition: form-data; name="archivo"; filename="corte.pdf"\r\n` +
       'Content-Type: application/pdf\r\n\r\n%PDF-1.7 ';
     const sent = httpRequest(`${smallOrigin}api/publicar`, {

@@ -25,6 +25,8 @@ export interface ConsoleContext {
   throttle: SignInThrottle;
   /** A folder of the console's own for uploads and exports, removed when it closes. */
   work: string;
+  /** The most an upload may weigh, all its files together. */
+  uploadLimit: number;
   /** The address operators' browsers open the console at: passkeys' origin. */
   origin: () => string;
 }

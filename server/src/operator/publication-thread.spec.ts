@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
@@ -49,5 +49,31 @@ describe('a publication read on a thread of its own', () => {
     expect((here as OperatorError).spanish).toBe(
       'Página 2: no muestra ningún NIF, así que no es de ningún empleado',
     );
+  });
+
+  it("refuses a folder's files as reading it here refuses, each line in both words", async () => {
+    const folder = join(dir, 'carpeta');
+    await mkdir(folder);
+    const anas = `${staff[0].nif}.pdf`;
+    await writeFile(join(folder, anas), await combined([`NIF ${staff[0].nif}`]));
+    await writeFile(join(folder, 'ana.pdf'), await combined([`NIF ${staff[0].nif}`]));
+    await writeFile(join(folder, 'luis.pdf'), 'no es un PDF');
+    await writeFile(join(folder, 'nadie.pdf'), await combined(['Sin NIF']));
+    const here = await readPublication(folder, staff).catch((error: unknown) => error);
+    const apart = await readPublicationApart(folder, staff).catch((error: unknown) => error);
+    expect(here).toBeInstanceOf(OperatorError);
+    expect(apart).toBeInstanceOf(OperatorError);
+    expect((apart as Error).message).toBe((here as Error).message);
+    expect((apart as OperatorError).spanish).toBe((here as OperatorError).spanish);
+    expect((apart as Error).message.split('\n')).toEqual([
+      `ana.pdf: ana has ${anas} as well`,
+      expect.stringMatching(/^luis\.pdf: not a PDF that can be read: /),
+      'nadie.pdf: its name is the NIF or user of no employee',
+    ]);
+    expect((apart as OperatorError).spanish!.split('\n')).toEqual([
+      `ana.pdf: ana tiene también ${anas}`,
+      'luis.pdf: no es un PDF que se pueda leer',
+      'nadie.pdf: su nombre no es el NIF ni el usuario de ningún empleado',
+    ]);
   });
 });

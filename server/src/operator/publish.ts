@@ -208,14 +208,23 @@ export async function splitCombined(
   return { payslips: out, removed: summarise(removed) };
 }
 
-/** A folder of PDFs each named by its employee's NIF or user name ("12345678Z.pdf"). */
+/**
+ * A folder of PDFs each named by its employee's NIF or user name ("12345678Z.pdf"). Each refusal
+ * is a line in English and its line in Spanish, for the console.
+ */
 export async function readFolder(folder: string, staff: Staff | Payee[]): Promise<Publication> {
   const people = Array.isArray(staff) ? { active: staff, disabled: [] } : staff;
   const names = (await readdir(folder)).filter((n) => extname(n).toLowerCase() === '.pdf').sort();
-  if (names.length === 0) throw new OperatorError(`${folder} holds no PDF files`);
+  if (names.length === 0)
+    throw new OperatorError(`${folder} holds no PDF files`, 'La carpeta no tiene ningún PDF.');
   const named = (list: Payee[], stem: string) =>
     list.find((p) => p.nif === stem.toUpperCase()) ?? list.find((p) => p.user === stem);
   const problems: string[] = [];
+  const spanish: string[] = [];
+  const refuse = (name: string, english: string, inSpanish: string) => {
+    problems.push(`${name}: ${english}`);
+    spanish.push(`${name}: ${inSpanish}`);
+  };
   const out: Payslip[] = [];
   const seen = new Map<Payee, string>();
   for (const name of names) {
@@ -223,15 +232,26 @@ export async function readFolder(folder: string, staff: Staff | Payee[]): Promis
     const employee = named(people.active, stem);
     if (!employee) {
       const gone = named(people.disabled, stem);
-      problems.push(
-        gone
-          ? `${name}: named for ${gone.user}, whose account is disabled`
-          : `${name}: its name is the NIF or user of no employee`,
-      );
+      if (gone)
+        refuse(
+          name,
+          `named for ${gone.user}, whose account is disabled`,
+          `es de ${gone.user}, cuya cuenta está deshabilitada`,
+        );
+      else
+        refuse(
+          name,
+          'its name is the NIF or user of no employee',
+          'su nombre no es el NIF ni el usuario de ningún empleado',
+        );
       continue;
     }
     if (seen.has(employee)) {
-      problems.push(`${name}: ${employee.user} has ${seen.get(employee)} as well`);
+      refuse(
+        name,
+        `${employee.user} has ${seen.get(employee)} as well`,
+        `${employee.user} tiene también ${seen.get(employee)}`,
+      );
       continue;
     }
     seen.set(employee, name);
@@ -242,7 +262,7 @@ export async function readFolder(folder: string, staff: Staff | Payee[]): Promis
       ids = await idsByPage(pdf);
       kept = await withoutActiveContent(pdf);
     } catch (error) {
-      problems.push(`${name}: ${(error as Error).message}`);
+      refuse(name, (error as Error).message, 'no es un PDF que se pueda leer');
       continue;
     }
     // A file named for one employee that shows another's NIF is most likely misnamed.
@@ -251,12 +271,16 @@ export async function readFolder(folder: string, staff: Staff | Payee[]): Promis
       (id) => id !== employee.nif && everyone.some((p) => p.nif === id),
     );
     if (others.length && !ids.some((s) => s.has(employee.nif))) {
-      problems.push(`${name}: named for ${employee.user} but shows the NIF of another employee`);
+      refuse(
+        name,
+        `named for ${employee.user} but shows the NIF of another employee`,
+        `lleva el nombre de ${employee.user} pero muestra el NIF de otro empleado`,
+      );
       continue;
     }
     out.push({ employee, pdf: kept.pdf, origin: name, removed: kept.removed });
   }
-  if (problems.length) throw new OperatorError(problems.join('\n'));
+  if (problems.length) throw new OperatorError(problems.join('\n'), spanish.join('\n'));
   return { payslips: out, removed: [] };
 }
 

@@ -130,10 +130,11 @@ export class ConsoleApi {
     return this.post(`periodos/${encodeURIComponent(period)}/retirar`);
   }
 
-  publish(period: string, file: File): Observable<Upload<PublishPreview>> {
+  /** One file is the combined PDF; several, a folder's PDFs, one for each employee. */
+  publish(period: string, files: File[]): Observable<Upload<PublishPreview>> {
     const form = new FormData();
     form.append('periodo', period);
-    form.append('archivo', file, file.name);
+    for (const file of files) form.append('archivo', file, file.name);
     return this.upload<PublishPreview>('publicar', form);
   }
   confirmPublish(): Promise<PublishDone> {

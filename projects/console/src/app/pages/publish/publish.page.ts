@@ -1,4 +1,4 @@
-import { Component, inject, type OnDestroy, signal } from '@angular/core';
+import { Component, computed, inject, type OnDestroy, signal } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatInputModule } from '@angular/material/input';
@@ -22,8 +22,21 @@ const OUTCOMES: Record<Outcome, string> = {
   kept: 'Se mantiene la publicada',
 };
 
-/** The largest file the service takes. */
+/** The most the service takes, all the files together. */
 const MAX_BYTES = 200 * 1024 * 1024;
+/** The most files of a folder the service takes. */
+const MAX_FILES = 5000;
+
+const isPdf = (file: File) => file.name.toLowerCase().endsWith('.pdf');
+
+const SIZE = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 1 });
+
+/** "850 bytes", "12,5 kB", "3,2 MB". */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024 * 1024) return `${SIZE.format(bytes / 1024)} kB`;
+  return `${SIZE.format(bytes / (1024 * 1024))} MB`;
+}
 
 @Component({
   selector: 'app-publish',
@@ -43,7 +56,19 @@ export class PublishPage implements OnDestroy {
   protected readonly form = inject(NonNullableFormBuilder).group({
     periodo: ['', [Validators.required, Validators.pattern(/^\d{4}-(0[1-9]|1[0-2])$/)]],
   });
-  protected readonly file = signal<File | null>(null);
+  /** The combined PDF, or the folder's PDFs. */
+  protected readonly files = signal<File[]>([]);
+  /** Files of the folder chosen that are no PDF, left out. */
+  protected readonly leftOut = signal(0);
+  protected readonly chosenText = computed(() => {
+    const files = this.files();
+    if (files.length === 0) return 'Ningún archivo elegido';
+    const size = sizeText(files.reduce((sum, f) => sum + f.size, 0));
+    if (files.length === 1) return `${files[0].name} (${size})`;
+    return `${files.length} archivos PDF, ${size} en total`;
+  });
+  /** Whether the preview is of a folder's files, each one employee's. */
+  protected readonly folder = signal(false);
   protected readonly progress = signal<number | null>(null);
   protected readonly preview = signal<PublishPreview | null>(null);
   protected readonly done = signal<PublishDone | null>(null);
@@ -53,7 +78,16 @@ export class PublishPage implements OnDestroy {
   private upload?: Subscription;
 
   protected chosen(event: Event): void {
-    this.file.set((event.target as HTMLInputElement).files?.[0] ?? null);
+    const file = (event.target as HTMLInputElement).files?.[0];
+    this.files.set(file ? [file] : []);
+    this.leftOut.set(0);
+  }
+
+  /** The folder's PDFs; what else the folder holds stays behind, as the command leaves it. */
+  protected chosenFolder(event: Event): void {
+    const all = [...((event.target as HTMLInputElement).files ?? [])];
+    this.files.set(all.filter(isPdf));
+    this.leftOut.set(all.length - this.files().length);
   }
 
   protected outcome(entry: PublishEntry): string {
@@ -68,20 +102,31 @@ export class PublishPage implements OnDestroy {
   }
 
   protected send(): void {
-    const file = this.file();
+    const files = this.files();
     this.problem.set(null);
-    if (this.form.invalid || !file) {
+    if (this.form.invalid || files.length === 0) {
       this.form.markAllAsTouched();
-      if (!file) this.problem.set(new ConsoleError('Elija el PDF combinado.'));
+      if (files.length === 0) this.problem.set(new ConsoleError('Elija el PDF combinado.'));
       return;
     }
-    if (file.size > MAX_BYTES) {
-      this.problem.set(new ConsoleError('El archivo pasa de 200 MB, lo más que se admite.'));
+    if (files.length > MAX_FILES) {
+      this.problem.set(new ConsoleError(`Son demasiados archivos (${MAX_FILES} como máximo).`));
       return;
     }
+    if (files.reduce((sum, f) => sum + f.size, 0) > MAX_BYTES) {
+      this.problem.set(
+        new ConsoleError(
+          files.length === 1
+            ? 'El archivo pasa de 200 MB, lo más que se admite.'
+            : 'Los archivos pasan de 200 MB entre todos, lo más que se admite.',
+        ),
+      );
+      return;
+    }
+    this.folder.set(files.length > 1);
     this.progress.set(0);
     this.busy.set(true);
-    this.upload = this.api.publish(this.form.getRawValue().periodo, file).subscribe({
+    this.upload = this.api.publish(this.form.getRawValue().periodo, files).subscribe({
       next: (step) => {
         this.progress.set(step.progress);
         if ('answer' in step) this.preview.set(step.answer);
@@ -114,7 +159,8 @@ export class PublishPage implements OnDestroy {
 
   protected again(): void {
     this.done.set(null);
-    this.file.set(null);
+    this.files.set([]);
+    this.leftOut.set(0);
     this.form.reset();
   }
 
