@@ -66,6 +66,11 @@ export interface ConsoleSettings {
   idleMinutes: number;
   /** The key that signs the session cookie; made anew at each start when not given. */
   secret: string | undefined;
+  /**
+   * A file of 32 random bytes, the key of the time-based codes' secrets (absolute); when not
+   * given, `console-key` beside the SQLite file.
+   */
+  keyFile: string | undefined;
   /** The built console page's folder (absolute). */
   pageDir: string;
   /**
@@ -305,11 +310,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     seal: sealSetting(env, root),
     tsaUrl: tsaSetting(env['PAYROLL_TSA_URL']),
     mail: mailSettings(env),
-    console: consoleSettings(env),
+    console: consoleSettings(env, root),
   };
 }
 
-function consoleSettings(env: NodeJS.ProcessEnv): ConsoleSettings {
+function consoleSettings(env: NodeJS.ProcessEnv, root: string): ConsoleSettings {
   const port = whole(env, 'PORT', 8100);
   const secret = env['PAYROLL_CONSOLE_SECRET'] || undefined;
   if (secret !== undefined && secret.length < 32)
@@ -319,6 +324,9 @@ function consoleSettings(env: NodeJS.ProcessEnv): ConsoleSettings {
     port: whole(env, 'PAYROLL_CONSOLE_PORT', port === 0 ? 0 : port + 1),
     idleMinutes: whole(env, 'PAYROLL_CONSOLE_IDLE_MINUTES', 15, 1),
     secret,
+    keyFile: env['PAYROLL_CONSOLE_KEY_FILE']
+      ? resolve(root, env['PAYROLL_CONSOLE_KEY_FILE'])
+      : undefined,
     pageDir: resolve(REPO_ROOT, env['PAYROLL_CONSOLE_DIR'] || 'dist/console/browser'),
     origin: consoleOrigin(env['PAYROLL_CONSOLE_ORIGIN']),
   };

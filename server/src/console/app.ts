@@ -16,6 +16,7 @@ import { SignInThrottle } from '../sign-in/throttle.ts';
 import { helmetHeaders, SECURITY_HEADERS } from '../http/security-headers.ts';
 import { operatorById, type Operator } from './operators.ts';
 import { DatabaseSessionStore } from './session-store.ts';
+import { loadCodeKey, sealClearSecrets } from './code-key.ts';
 import {
   endSession,
   sendError,
@@ -33,7 +34,10 @@ declare module 'fastify' {
     operatorId?: number;
     /** Between the password and the second factor. */
     pendingId?: number;
-    /** A code's secret shown at its set-up, kept once a code from it is confirmed. */
+    /**
+     * A code's secret shown at its set-up, sealed as the account's row keeps it, kept once a
+     * code from it is confirmed.
+     */
     pendingSecret?: string;
     /** A WebAuthn challenge handed out, good for one answer. */
     challenge?: { value: string; purpose: 'entrar' | 'registrar' };
@@ -88,6 +92,13 @@ export async function buildConsole({
   uploadLimit = UPLOAD_LIMIT_BYTES,
 }: ConsoleDependencies): Promise<FastifyInstance> {
   const idleMs = settings.console.idleMinutes * 60_000;
+  const { secrets: codes, notice } = loadCodeKey(settings);
+  if (notice) console.warn(notice);
+  // What SQLite frees (an old session, a secret stored in the clear) is overwritten with zeros.
+  if (!settings.databaseUrl) await db.run('PRAGMA secure_delete = ON');
+  if ((await sealClearSecrets(db, codes)) > 0 && !settings.databaseUrl)
+    // The clear values' pages are in the WAL too until it is written back and emptied.
+    await db.all('PRAGMA wal_checkpoint(TRUNCATE)');
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   // The start document's answer puts its own policy in place of this one.
   const headers = [
@@ -146,6 +157,7 @@ export async function buildConsole({
     throttle: new SignInThrottle(db.data.signIns, settings.throttle, now),
     work,
     uploadLimit,
+    codes,
     origin: () => settings.console.origin ?? listeningOrigin(app, settings.console.host),
   };
 

@@ -1,10 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { unzipSync, strFromU8 } from 'fflate';
-import { generate } from 'otplib';
+import { generate, generateSecret } from 'otplib';
 import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { nif } from '../payroll/spanish-ids.ts';
@@ -27,6 +28,7 @@ import type {
   Withdrawn,
 } from './api.ts';
 import { auditLog } from './audit.ts';
+import { CodeSecrets } from './code-key.ts';
 import { addPasskey } from './passkeys.ts';
 import { Authenticator } from '../testing/authenticator.ts';
 
@@ -44,6 +46,8 @@ const PAGE =
 
 let dir: string;
 let dbFile: string;
+/** The codes' key given to the console on PostgreSQL. */
+let keyFile: string;
 /** The PostgreSQL database, when the tests run on it. */
 let databaseUrl: string | undefined;
 let db: OperatorDatabase;
@@ -114,9 +118,15 @@ const wrongLetter = (digits: number) => {
 class Client {
   cookie: string | undefined;
   csrf = '';
+  /** Another console's address than the tests' own. */
+  private readonly base: string | undefined;
+
+  constructor(base?: string) {
+    this.base = base;
+  }
 
   async send(path: string, init: RequestInit = {}) {
-    const response = await fetch(origin + path.replace(/^\//, ''), {
+    const response = await fetch((this.base ?? origin) + path.replace(/^\//, ''), {
       ...init,
       redirect: 'manual',
       headers: { ...(this.cookie ? { cookie: this.cookie } : {}), ...init.headers },
@@ -168,8 +178,11 @@ async function password(client: Client, user: string, given = passwords.get(user
 }
 
 /** Signs in with the password and the code; at the first sign-in sets the code up. */
-async function signIn(user: string, secrets: Map<string, string>): Promise<Client> {
-  const client = new Client();
+async function signIn(
+  user: string,
+  secrets: Map<string, string>,
+  client = new Client(),
+): Promise<Client> {
   const sent = await password(client, user);
   expect(sent.status, sent.text).toBe(200);
   expect(sent.json).toMatchObject({ state: 'segundo-factor', user });
@@ -194,12 +207,26 @@ async function signIn(user: string, secrets: Map<string, string>): Promise<Clien
 
 const secrets = new Map<string, string>();
 
+/** The codes' key the tests' console holds: made beside the SQLite file, or given. */
+const consoleKey = () => readFile(databaseUrl ? keyFile : join(dir, 'console-key'));
+
+/** The account's code secret as kept, opened with the console's key; sealed, never the secret. */
+async function storedSecret(user: string): Promise<string> {
+  const row = await db.get('SELECT id, totp_secret FROM operators WHERE user_name = ?', user);
+  const stored = String(row!['totp_secret']);
+  expect(stored).toMatch(/^v1:[\w-]{16}:[\w-]{40,}$/);
+  return new CodeSecrets(await consoleKey()).open(Number(row!['id']), stored);
+}
+
 /** Rows of `from` (a table and its conditions); PostgreSQL answers a count as text. */
 const count = async (from: string) =>
   Number((await db.get(`SELECT count(*) AS n FROM ${from}`))!['n']);
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'payroll-console-'));
+  // On SQLite the console makes its key beside the file; PostgreSQL needs one given.
+  keyFile = join(dir, 'key-file');
+  await writeFile(keyFile, randomBytes(32), { mode: 0o600 });
   dbFile = join(dir, 'payroll.db');
   if (TEST_STORE === 'postgres') databaseUrl = await newDatabase(inject('postgresAdmin'));
   await writeFile(
@@ -221,7 +248,9 @@ beforeAll(async () => {
   db = await openOperatorDatabase(dbFile, databaseUrl);
   const settings = readSettings({
     PAYROLL_DB: dbFile,
-    ...(databaseUrl ? { PAYROLL_DATABASE_URL: databaseUrl } : {}),
+    ...(databaseUrl
+      ? { PAYROLL_DATABASE_URL: databaseUrl, PAYROLL_CONSOLE_KEY_FILE: keyFile }
+      : {}),
     PAYROLL_CONSOLE_IDLE_MINUTES: '15',
     PAYROLL_SIGNIN_USER_LIMIT: '3',
   });
@@ -336,9 +365,7 @@ describe('signing in to the console', () => {
       operator: { user: 'jefa', role: 'admin' },
       idleMinutes: 15,
     });
-    expect(
-      await db.get("SELECT totp_secret FROM operators WHERE user_name = 'jefa'"),
-    ).toMatchObject({ totp_secret: secrets.get('jefa') });
+    expect(await storedSecret('jefa')).toBe(secrets.get('jefa'));
     const again = new Client();
     expect((await password(again, 'jefa')).json).toMatchObject({
       state: 'segundo-factor',
@@ -1163,7 +1190,9 @@ describe('the console’s page', () => {
     const bare = await buildConsole({
       settings: readSettings({
         PAYROLL_DB: dbFile,
-        ...(databaseUrl ? { PAYROLL_DATABASE_URL: databaseUrl } : {}),
+        ...(databaseUrl
+          ? { PAYROLL_DATABASE_URL: databaseUrl, PAYROLL_CONSOLE_KEY_FILE: keyFile }
+          : {}),
       }),
       db,
       pageDir: join(dir, 'sin-construir'),
@@ -1193,7 +1222,9 @@ describe('an upload', () => {
     small = await buildConsole({
       settings: readSettings({
         PAYROLL_DB: dbFile,
-        ...(databaseUrl ? { PAYROLL_DATABASE_URL: databaseUrl } : {}),
+        ...(databaseUrl
+          ? { PAYROLL_DATABASE_URL: databaseUrl, PAYROLL_CONSOLE_KEY_FILE: keyFile }
+          : {}),
       }),
       db,
       pageDir: join(dir, 'page'),
@@ -1314,4 +1345,140 @@ describe('an upload', () => {
   });
 
   const onlyFolder = async () => (await leftInSmall()).find((f) => !f.includes('/'))!;
+});
+
+describe('the codes’ secrets', () => {
+  const consoles: FastifyInstance[] = [];
+  /** Another console on the tests' database, as after a restart; closed at the end. */
+  async function another(env: Record<string, string> = {}): Promise<string> {
+    const started = await buildConsole({
+      settings: readSettings({ PAYROLL_DB: dbFile, ...store(), ...env }),
+      db,
+      now: () => Date.now() + clockOffset,
+      pageDir: join(dir, 'page'),
+      tmpDir: join(dir, 'tmp'),
+    });
+    consoles.push(started);
+    await started.listen({ port: 0, host: '127.0.0.1' });
+    return `http://127.0.0.1:${(started.server.address() as { port: number }).port}/`;
+  }
+  const store = (): Record<string, string> =>
+    databaseUrl ? { PAYROLL_DATABASE_URL: databaseUrl, PAYROLL_CONSOLE_KEY_FILE: keyFile } : {};
+  afterAll(async () => {
+    for (const started of consoles) await started.close();
+  });
+
+  /** The SQLite file's bytes and its WAL's, where a secret must not be found. */
+  const fileBytes = async () =>
+    Buffer.concat([
+      await readFile(dbFile),
+      await readFile(`${dbFile}-wal`).catch(() => Buffer.alloc(0)),
+    ]);
+
+  it('are kept sealed under a key of 32 bytes outside the database, which no backup carries', async () => {
+    await signIn('jefa', secrets);
+    expect(await storedSecret('jefa')).toBe(secrets.get('jefa'));
+    const key = await consoleKey();
+    expect(key).toHaveLength(32);
+    if (databaseUrl) return;
+    expect((await stat(join(dir, 'console-key'))).mode & 0o777).toBe(0o600);
+    const bytes = await fileBytes();
+    expect(bytes.includes(secrets.get('jefa')!)).toBe(false);
+    expect(bytes.includes(key)).toBe(false);
+    const copy = join(dir, 'copia.db');
+    expect((await payroll('backup', copy)).code).toBe(0);
+    const backup = await readFile(copy);
+    expect(backup.includes(key)).toBe(false);
+    expect(backup.includes(secrets.get('jefa')!)).toBe(false);
+  });
+
+  it('stored in the clear by the first version are sealed at the start, and their codes still sign in', async () => {
+    await addOperator('antigua', 'admin');
+    const clear = generateSecret();
+    await db.run("UPDATE operators SET totp_secret = ? WHERE user_name = 'antigua'", clear);
+    const restarted = await another();
+    const stored = await db.get("SELECT totp_secret FROM operators WHERE user_name = 'antigua'");
+    expect(String(stored!['totp_secret'])).not.toContain(clear);
+    expect(await storedSecret('antigua')).toBe(clear);
+    if (!databaseUrl) expect((await fileBytes()).includes(clear)).toBe(false);
+    secrets.set('antigua', clear);
+    const client = await signIn('antigua', secrets, new Client(restarted));
+    expect((await client.get('/api/periodos')).status).toBe(200);
+    // Sealed once: another start leaves the value as it is.
+    await another();
+    expect(await db.get("SELECT totp_secret FROM operators WHERE user_name = 'antigua'")).toEqual(
+      stored,
+    );
+  });
+
+  it('under another key refuse the code in Spanish, naming the setting once in the log, never the secret', async () => {
+    const otherKey = join(dir, 'otra-clave');
+    await writeFile(otherKey, randomBytes(32), { mode: 0o600 });
+    const other = await another({ PAYROLL_CONSOLE_KEY_FILE: otherKey });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const client = new Client(other);
+      expect((await password(client, 'jefa')).json).toMatchObject({ codigo: true });
+      const refused = await client.post('/api/codigo', {
+        codigo: await code(secrets.get('jefa')!),
+      });
+      expect(refused.status).toBe(409);
+      expect(refused.json.error).toMatch(
+        /^Su código de verificación no se puede comprobar.*PAYROLL_CONSOLE_KEY_FILE/,
+      );
+      expect(logged).toHaveBeenCalledTimes(1);
+      const line = String(logged.mock.calls[0]![0]);
+      expect(line).toMatch(/jefa .*PAYROLL_CONSOLE_KEY_FILE/);
+      expect(line).not.toContain(secrets.get('jefa')!);
+      expect(line).not.toMatch(/v1:/);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it.each([
+    ['readable by its group', 0o640, 32, /may be read or written by others \(mode 640\)/],
+    ['readable by anyone', 0o644, 32, /may be read or written by others \(mode 644\)/],
+    ['too short', 0o600, 31, /holds 31 bytes, not 32/],
+    ['too long', 0o600, 33, /holds 33 bytes, not 32/],
+  ])('refuse to start with a key file %s, naming it', async (_case, mode, length, message) => {
+    const bad = join(dir, `clave-${mode}-${length}`);
+    await writeFile(bad, randomBytes(length), { mode });
+    const refused = another({ PAYROLL_CONSOLE_KEY_FILE: bad });
+    await expect(refused).rejects.toThrow(message);
+    await expect(refused).rejects.toThrow(`PAYROLL_CONSOLE_KEY_FILE (${bad})`);
+  });
+
+  it.runIf(TEST_STORE === 'postgres')(
+    'without a key on PostgreSQL: the console starts, says so once, and offers passkeys alone',
+    async () => {
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      let keyless: string;
+      try {
+        keyless = await another({ PAYROLL_CONSOLE_KEY_FILE: '' });
+        expect(warned).toHaveBeenCalledTimes(1);
+        expect(String(warned.mock.calls[0]![0])).toMatch(/PAYROLL_CONSOLE_KEY_FILE is not set/);
+      } finally {
+        warned.mockRestore();
+      }
+      await addOperator('nueva', 'admin');
+      const fresh = new Client(keyless);
+      expect((await password(fresh, 'nueva')).json).toMatchObject({ codigo: false, llave: false });
+      for (const setup of [
+        await fresh.get('/api/configurar-codigo'),
+        await fresh.post('/api/configurar-codigo', { codigo: '123456' }),
+      ]) {
+        expect(setup.status).toBe(409);
+        expect(setup.json.error).toMatch(/Registre una llave de acceso\.$/);
+        expect(setup.json.error).toContain('PAYROLL_CONSOLE_KEY_FILE');
+      }
+      const jefa = new Client(keyless);
+      await password(jefa, 'jefa');
+      const refused = await jefa.post('/api/codigo', { codigo: await code(secrets.get('jefa')!) });
+      expect(refused.status).toBe(409);
+      expect(refused.json.error).toMatch(
+        /^Esta consola no puede comprobar códigos.*PAYROLL_CONSOLE_KEY_FILE/,
+      );
+    },
+  );
 });

@@ -13,6 +13,7 @@ import type { SignInThrottle } from '../sign-in/throttle.ts';
 import type { ApiError } from './api.ts';
 import { recordAudit } from './audit.ts';
 import type { Operator } from './operators.ts';
+import type { CodeSecrets } from './code-key.ts';
 
 export interface ConsoleContext {
   settings: Settings;
@@ -27,6 +28,8 @@ export interface ConsoleContext {
   work: string;
   /** The most an upload may weigh, all its files together. */
   uploadLimit: number;
+  /** Seals and opens the time-based codes' secrets; without a key, no code is set up or checked. */
+  codes: CodeSecrets;
   /** The address operators' browsers open the console at: passkeys' origin. */
   origin: () => string;
 }

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +35,7 @@ const STAFF = [
 
 let dir: string;
 let dbFile: string;
+let keyFile: string;
 let databaseUrl: string | undefined;
 let db: OperatorDatabase;
 let app: FastifyInstance;
@@ -139,6 +141,8 @@ let viewer: Page;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'payroll-staff-'));
+  keyFile = join(dir, 'key-file');
+  await writeFile(keyFile, randomBytes(32), { mode: 0o600 });
   dbFile = join(dir, 'payroll.db');
   if (TEST_STORE === 'postgres') databaseUrl = await newDatabase(inject('postgresAdmin'));
   await writeFile(
@@ -168,7 +172,9 @@ beforeAll(async () => {
   db = await openOperatorDatabase(dbFile, databaseUrl);
   const settings = readSettings({
     PAYROLL_DB: dbFile,
-    ...(databaseUrl ? { PAYROLL_DATABASE_URL: databaseUrl } : {}),
+    ...(databaseUrl
+      ? { PAYROLL_DATABASE_URL: databaseUrl, PAYROLL_CONSOLE_KEY_FILE: keyFile }
+      : {}),
     PAYROLL_SMTP_URL: smtp.url,
     PAYROLL_MAIL_FROM: FROM,
     PAYROLL_PUBLIC_URL: 'https://nominas.talleres.test',

@@ -10,7 +10,7 @@ export interface Operator {
   user: string;
   role: Role;
   passwordHash: string;
-  /** Set once the account has confirmed its time-based code. */
+  /** Set once the account has confirmed its time-based code; sealed (`CodeSecrets`). */
   totpSecret: string | null;
   totpLastStep: number | null;
   disabled: boolean;

@@ -16,11 +16,15 @@ import {
 } from '../context.ts';
 import { findOperator, operatorById, type Operator } from '../operators.ts';
 import { passkeysOf } from '../passkeys.ts';
+import { KEY_SETTING, UnreadableSecret } from '../code-key.ts';
 
 const ISSUER = 'Nóminas RR. HH.';
 export const WRONG_CODE = 'El código no es correcto.';
 const TOO_MANY = 'Demasiados intentos. Espere unos minutos antes de volver a intentarlo.';
 const START_AGAIN = 'Vuelva a entrar con su usuario y contraseña.';
+const NO_CODE_SETUP = `Esta consola no puede configurar códigos de verificación: le falta su clave (${KEY_SETTING}). Registre una llave de acceso.`;
+const NO_KEY = `Esta consola no puede comprobar códigos de verificación: le falta su clave (${KEY_SETTING}). Entre con una llave de acceso o avise a quien administra el servicio.`;
+const WRONG_KEY = `Su código de verificación no se puede comprobar con la clave de esta consola (${KEY_SETTING}). Entre con una llave de acceso o avise a quien administra el servicio.`;
 
 export const throttleKey = (user: string) => `consola:${user}`;
 
@@ -106,7 +110,7 @@ const CODE_BODY = {
 } as const;
 
 const sessionRoutes: ConsoleRoutes = async (app, context) => {
-  const { db, now } = context;
+  const { db, now, codes } = context;
   const open = { access: 'open' } as const;
 
   /** The time step of a right code not taken before, or undefined. */
@@ -172,7 +176,7 @@ const sessionRoutes: ConsoleRoutes = async (app, context) => {
   const codeSetup = async (
     request: FastifyRequest,
     reply: FastifyReply,
-  ): Promise<{ operator: Operator; secret: string } | undefined> => {
+  ): Promise<{ operator: Operator; sealed: string; secret: string } | undefined> => {
     const operator = await pendingOperator(context, request);
     if (!operator) {
       sendError(reply, 401, START_AGAIN);
@@ -182,8 +186,21 @@ const sessionRoutes: ConsoleRoutes = async (app, context) => {
       sendError(reply, 409, 'Esta cuenta ya tiene su segundo factor.');
       return undefined;
     }
-    request.session.pendingSecret ??= generateSecret();
-    return { operator, secret: request.session.pendingSecret };
+    if (!codes.available) {
+      sendError(reply, 409, NO_CODE_SETUP);
+      return undefined;
+    }
+    const sealed = request.session.pendingSecret;
+    if (sealed !== undefined)
+      try {
+        return { operator, sealed, secret: codes.open(operator.id, sealed) };
+      } catch (error) {
+        if (!(error instanceof UnreadableSecret)) throw error;
+        // Sealed by an instance under another key: a new one is shown instead.
+      }
+    const secret = generateSecret();
+    request.session.pendingSecret = codes.seal(operator.id, secret);
+    return { operator, sealed: request.session.pendingSecret, secret };
   };
 
   app.get('/configurar-codigo', { config: open }, async (request, reply): Promise<CodeSetup> => {
@@ -203,7 +220,7 @@ const sessionRoutes: ConsoleRoutes = async (app, context) => {
     async (request, reply) => {
       const setup = await codeSetup(request, reply);
       if (!setup) return reply;
-      const { operator, secret } = setup;
+      const { operator, sealed, secret } = setup;
       const ticket = await admitTry(context, request, reply, operator.user);
       if (!ticket) return reply;
       const step = await codeStep(secret, request.body.codigo.trim(), null);
@@ -214,7 +231,7 @@ const sessionRoutes: ConsoleRoutes = async (app, context) => {
       await db.transaction(async (sql) => {
         await sql.run(
           'UPDATE operators SET totp_secret = ?, totp_last_step = ? WHERE id = ? AND totp_secret IS NULL',
-          secret,
+          sealed,
           step,
           operator.id,
         );
@@ -240,13 +257,20 @@ const sessionRoutes: ConsoleRoutes = async (app, context) => {
       if (!operator) return sendError(reply, 401, START_AGAIN);
       if (operator.totpSecret === null)
         return sendError(reply, 409, 'Esta cuenta no tiene código de verificación.');
+      let secret: string;
+      try {
+        secret = codes.open(operator.id, operator.totpSecret);
+      } catch (error) {
+        if (!(error instanceof UnreadableSecret)) throw error;
+        if (error.reason === 'no-key') return sendError(reply, 409, NO_KEY);
+        console.error(
+          `HR console: the time-based code's secret of operator ${operator.user} does not decrypt under ${KEY_SETTING}: not the key it was sealed with`,
+        );
+        return sendError(reply, 409, WRONG_KEY);
+      }
       const ticket = await admitTry(context, request, reply, operator.user);
       if (!ticket) return reply;
-      const step = await codeStep(
-        operator.totpSecret,
-        request.body.codigo.trim(),
-        operator.totpLastStep,
-      );
+      const step = await codeStep(secret, request.body.codigo.trim(), operator.totpLastStep);
       if (step === undefined) {
         await ticket.failed();
         return sendError(reply, 401, WRONG_CODE);
