@@ -17,6 +17,7 @@ import { helmetHeaders, SECURITY_HEADERS } from '../http/security-headers.ts';
 import { operatorById, type Operator } from './operators.ts';
 import { DatabaseSessionStore } from './session-store.ts';
 import { loadCodeKey, sealClearSecrets } from './code-key.ts';
+import { SWEEP_MS, UploadFolders } from './upload-folders.ts';
 import {
   endSession,
   sendError,
@@ -62,6 +63,8 @@ export interface ConsoleDependencies {
   tmpDir?: string;
   /** The most an upload may weigh. */
   uploadLimit?: number;
+  /** How often uploads whose session is gone are removed. */
+  sweepMs?: number;
 }
 
 /** The most an upload may weigh: a combined PDF of some thousands of pages. */
@@ -90,6 +93,7 @@ export async function buildConsole({
   pageDir = settings.console.pageDir,
   tmpDir = tmpdir(),
   uploadLimit = UPLOAD_LIMIT_BYTES,
+  sweepMs = SWEEP_MS,
 }: ConsoleDependencies): Promise<FastifyInstance> {
   const idleMs = settings.console.idleMinutes * 60_000;
   const { secrets: codes, notice } = loadCodeKey(settings);
@@ -148,7 +152,26 @@ export async function buildConsole({
     },
   });
   const work = await mkdtemp(join(tmpDir, 'consola-'));
+  const uploads = new UploadFolders(work, db, now);
+  let sweeping: Promise<unknown> | undefined;
+  const sweeper = setInterval(() => {
+    sweeping ??= uploads
+      .sweep()
+      .catch((error: unknown) =>
+        console.error(`HR console: uploads left behind not removed: ${(error as Error).message}`),
+      )
+      .finally(() => (sweeping = undefined));
+  }, sweepMs).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await sweeping;
+  });
   app.addHook('onClose', () => rm(work, { recursive: true, force: true }));
+  // After the session is saved with what it keeps waiting (@fastify/session's onSend).
+  app.addHook('onResponse', (request, _reply, done) => {
+    uploads.settled(request);
+    done();
+  });
   const context: ConsoleContext = {
     settings,
     db,
@@ -157,6 +180,7 @@ export async function buildConsole({
     throttle: new SignInThrottle(db.data.signIns, settings.throttle, now),
     work,
     uploadLimit,
+    uploads,
     codes,
     origin: () => settings.console.origin ?? listeningOrigin(app, settings.console.host),
   };

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { basename, join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { unzipSync, strFromU8 } from 'fflate';
 import { generate, generateSecret } from 'otplib';
 import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
@@ -29,6 +29,7 @@ import type {
 } from './api.ts';
 import { auditLog } from './audit.ts';
 import { CodeSecrets } from './code-key.ts';
+import { UploadFolders } from './upload-folders.ts';
 import { addPasskey } from './passkeys.ts';
 import { Authenticator } from '../testing/authenticator.ts';
 
@@ -1481,4 +1482,90 @@ describe('the codes’ secrets', () => {
       );
     },
   );
+});
+
+describe('uploads left waiting', () => {
+  let swept: FastifyInstance;
+  let sweptOrigin: string;
+  const tmp = () => join(dir, 'tmp-swept');
+  const work = async () => join(tmp(), (await readdir(tmp()))[0]!);
+  const waiting = async () => (await readdir(await work())).sort();
+  /** A sweep of the console's folder, at once, as its timer's. */
+  const sweeper = async () => new UploadFolders(await work(), db, () => Date.now() + clockOffset);
+  const form = async (period: string) => {
+    const sent = new FormData();
+    sent.set('periodo', period);
+    sent.set(
+      'archivo',
+      new Blob([new Uint8Array(await monthPdf(STAFF))], { type: 'application/pdf' }),
+      'mes.pdf',
+    );
+    return sent;
+  };
+  const staffList = () => {
+    const sent = new FormData();
+    sent.append('archivo', new Blob(['user,name,nif\n'], { type: 'text/csv' }), 'plantilla.csv');
+    return sent;
+  };
+
+  beforeAll(async () => {
+    await mkdir(tmp());
+    swept = await buildConsole({
+      settings: readSettings({
+        PAYROLL_DB: dbFile,
+        ...(databaseUrl
+          ? { PAYROLL_DATABASE_URL: databaseUrl, PAYROLL_CONSOLE_KEY_FILE: keyFile }
+          : {}),
+        PAYROLL_CONSOLE_IDLE_MINUTES: '15',
+      }),
+      db,
+      pageDir: join(dir, 'page'),
+      tmpDir: tmp(),
+      now: () => Date.now() + clockOffset,
+      sweepMs: 20,
+    });
+    await swept.listen({ port: 0, host: '127.0.0.1' });
+    sweptOrigin = `http://127.0.0.1:${(swept.server.address() as { port: number }).port}/`;
+  });
+  afterAll(() => swept?.close());
+
+  it('are removed once their session has expired, and those of a live session are kept', async () => {
+    const gone = await signIn('jefa', secrets, new Client(sweptOrigin));
+    expect((await gone.post('/api/publicar', await form('2027-09'))).status).toBe(200);
+    expect((await gone.post('/api/empleados/importar', staffList())).status).toBe(200);
+    const left = await waiting();
+    expect(left.map((name) => name.split('-')[0])).toEqual(['plantilla', 'subida']);
+    // Kept while its session lives.
+    expect(await (await sweeper()).sweep()).toEqual([]);
+    expect(await waiting()).toEqual(left);
+
+    clockOffset += 16 * 60_000;
+    const live = await signIn('jefa', secrets, new Client(sweptOrigin));
+    expect((await live.post('/api/publicar', await form('2027-10'))).status).toBe(200);
+    await vi.waitFor(
+      async () => expect((await waiting()).filter((name) => left.includes(name))).toEqual([]),
+      { timeout: 5000, interval: 20 },
+    );
+    expect(await (await sweeper()).sweep()).toEqual([]);
+    const [kept] = await waiting();
+    expect(kept).toMatch(/^subida-/);
+    // The live session's upload is whole: it publishes.
+    const done = await live.post('/api/publicar/confirmar');
+    expect(done.status, done.text).toBe(200);
+    expect(await waiting()).toEqual([]);
+    // The expired session finds nothing waiting.
+    expect((await gone.post('/api/publicar/confirmar')).status).toBe(401);
+  });
+
+  it('are not removed while their request is still being answered', async () => {
+    // A folder of its own, which the console's timer does not sweep.
+    const own = await mkdtemp(join(dir, 'barrido-'));
+    const folders = new UploadFolders(own, db, () => Date.now() + clockOffset);
+    const request = {} as FastifyRequest;
+    const folder = await folders.make(request, 'subida-');
+    expect(await folders.sweep()).toEqual([]);
+    folders.settled(request);
+    expect(await folders.sweep()).toEqual([basename(folder)]);
+    expect(await readdir(own)).toEqual([]);
+  });
 });

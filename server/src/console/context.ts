@@ -14,6 +14,7 @@ import type { ApiError } from './api.ts';
 import { recordAudit } from './audit.ts';
 import type { Operator } from './operators.ts';
 import type { CodeSecrets } from './code-key.ts';
+import type { UploadFolders } from './upload-folders.ts';
 
 export interface ConsoleContext {
   settings: Settings;
@@ -28,6 +29,8 @@ export interface ConsoleContext {
   work: string;
   /** The most an upload may weigh, all its files together. */
   uploadLimit: number;
+  /** Makes the uploads' folders in `work`, and removes those whose session is gone. */
+  uploads: UploadFolders;
   /** Seals and opens the time-based codes' secrets; without a key, no code is set up or checked. */
   codes: CodeSecrets;
   /** The address operators' browsers open the console at: passkeys' origin. */

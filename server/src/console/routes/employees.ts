@@ -1,7 +1,7 @@
 // The staff: the accounts and their invitations; a staff list imported after its preview; an
 // employee invited again, disabled or marked as leaving. The command's own operations.
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply } from 'fastify';
@@ -42,7 +42,7 @@ function refused(reply: FastifyReply, error: unknown, status = 422): FastifyRepl
 }
 
 const employeesRoutes: ConsoleRoutes = async (app, context: ConsoleContext) => {
-  const { db, now, notify, work } = context;
+  const { db, now, notify, uploads } = context;
   const invited = (e: { email: string | null }) => notify && e.email !== null;
 
   /** The employee as the page shows him, or a 404 answered. */
@@ -66,7 +66,7 @@ const employeesRoutes: ConsoleRoutes = async (app, context: ConsoleContext) => {
       .slice(0, 120);
     if (name === '' || name.startsWith('.')) name = 'plantilla.csv';
     // In a folder of its own, which only the service's user can read.
-    const file = join(await mkdtemp(join(work, 'plantilla-')), name);
+    const file = join(await uploads.make(request, 'plantilla-'), name);
     const tooLarge = () =>
       sendError(reply, 413, 'El archivo es demasiado grande (5 MB como máximo).');
     try {

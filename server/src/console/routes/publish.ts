@@ -1,7 +1,7 @@
 // Publish: the combined PDF or a folder's PDFs uploaded, its preview (the dry run), then confirm
 // or cancel; the same modules as the operator's command.
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -65,7 +65,7 @@ interface Received {
  * was sent (and the files are gone).
  */
 async function received(
-  { work, uploadLimit }: ConsoleContext,
+  { uploads, uploadLimit }: ConsoleContext,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<Received | undefined> {
@@ -77,7 +77,7 @@ async function received(
   let sent = 0;
   let tooLarge = false;
   let tooMany = false;
-  const folder = await mkdtemp(join(work, 'subida-'));
+  const folder = await uploads.make(request, 'subida-');
   const refuse = async (status: number, text: string, details?: string[]) => {
     await rm(folder, { recursive: true, force: true });
     sendError(reply, status, text, details);
