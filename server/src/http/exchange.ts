@@ -21,8 +21,8 @@ export type PayrollApp = FastifyInstance<
 
 /**
  * `next` of the value: at once when the store has given it already (SQLite's answers at once),
- * else once it comes (PostgreSQL's). A request answered at once goes through no promise, which
- * under load costs a list a tenth of its rate.
+ * else once it comes (PostgreSQL's). A request answered at once goes through no promise: the
+ * promises cost the list of folders some 6 % of its rate under load.
  */
 export function andThen<T, R>(value: Awaitable<T>, next: (value: T) => Awaitable<R>): Awaitable<R> {
   return value instanceof Promise ? value.then(next) : next(value);
