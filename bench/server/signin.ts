@@ -1,6 +1,8 @@
-// POST /auth on its own (scrypt, deliberately slow), the test users in turn; then the signed-in
-// employees' exchanges alone and while as many connections flood the service with good sign-ins
-// from another process, and how much the flood slows them (at most 2× allowed).
+// POST /auth on its own (scrypt, deliberately slow), the test users in turn, beside the same
+// password check on a pool of as many threads as the machine has cores (at least half of its
+// rate wanted); then the signed-in employees' exchanges alone and while as many connections flood
+// the service with good sign-ins from another process, and how much the flood slows them (at most
+// 2× allowed) and raises their p99 (at most 2× their p99 alone wanted).
 import {
   BASE,
   FORM_HEADERS,
@@ -10,10 +12,9 @@ import {
   signInTestUsers,
   signedInRequests,
 } from '../support/employees.ts';
-import { alternating, line, medianOf } from '../support/figures.ts';
+import { alternating, count, line, medianOf } from '../support/figures.ts';
 import {
   CONNECTIONS,
-  PAIRS,
   SECONDS,
   WARMUP,
   flood,
@@ -22,6 +23,10 @@ import {
   type Request,
 } from '../support/load.ts';
 import { withTwins, type Twins } from '../support/servers.ts';
+import { CORES, passwordChecks } from '../support/password-checks.ts';
+import { passwordThreads } from '../../server/src/settings.ts';
+
+const THREADS = Number(process.env['PAYROLL_SIGNIN_THREADS'] ?? passwordThreads(CORES));
 
 export async function signInFigures({ service, employees, known }: Twins): Promise<void> {
   // With tokens fresh enough to outlast what follows.
@@ -43,11 +48,26 @@ export async function signInFigures({ service, employees, known }: Twins): Promi
   const token = (body: string) => /^[A-Za-z0-9+/]{43}=$/.test(body);
 
   await load(service.origin, signIns, WARMUP, token);
-  const runs: Figure[] = [];
-  for (let run = 0; run < PAIRS; run++)
-    runs.push(await load(service.origin, signIns, SECONDS, token));
-  console.log(`\nPOST /auth (scrypt, deliberately slow), ${CONNECTIONS} connections`);
+  await passwordChecks(WARMUP);
+  const [runs, checks] = await alternating(
+    () => load(service.origin, signIns, SECONDS, token),
+    () => passwordChecks(SECONDS),
+  );
+  const share = medianOf(runs, 'rate') / medianOf(checks, 'rate');
+  console.log(
+    `\nPOST /auth (scrypt, deliberately slow), ${CONNECTIONS} connections, on the service's` +
+      ` ${THREADS} password threads`,
+  );
   console.log(line('service', runs));
+  console.log(
+    `  checks   ${count(medianOf(checks, 'rate')).padStart(7)} checks/s    p50` +
+      ` ${medianOf(checks, 'p50').toFixed(0)} ms  (the same check on ${CORES} threads of its own,` +
+      ` alone; runs ${checks.map((f) => count(f.rate)).join(', ')})`,
+  );
+  console.log(
+    `  ratio    ${share.toFixed(2)}× of what the machine's ${CORES} cores check (at least 0.5×` +
+      ` wanted): ${share >= 0.5 ? 'ok' : 'TOO FEW'}`,
+  );
 
   // Alternating: the signed-in exchanges alone, then with as many connections flooding sign-ins.
   await load(service.origin, signedIn, WARMUP, known);
@@ -76,6 +96,12 @@ export async function signInFigures({ service, employees, known }: Twins): Promi
   console.log(
     `  a flood of sign-ins slows them ${slowdown.toFixed(2)}× (at most 2× allowed): ` +
       (slowdown <= 2 ? 'ok' : 'TOO SLOW'),
+  );
+  // Whole milliseconds: an idle p99 under 1 ms counts as 1.
+  const tail = medianOf(flooded, 'p99') / Math.max(1, medianOf(alone, 'p99'));
+  console.log(
+    `  and their p99 ${tail.toFixed(2)}× their p99 alone (at most 2× wanted): ` +
+      (tail <= 2 ? 'ok' : 'TOO SLOW'),
   );
 }
 

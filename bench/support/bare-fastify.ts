@@ -31,3 +31,6 @@ app.get('/*', (request, reply) => {
 
 await app.listen({ port: Number(process.env['PORT']), host: '127.0.0.1' });
 console.log('listening');
+// Stops as a process does that exits by itself, so that Node's options (--cpu-prof) write their
+// files.
+process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));

@@ -53,6 +53,8 @@ export interface Server {
 // Node options for the service alone, to look inside it under this load: "--cpu-prof" writes a
 // CPU profile when it stops, "--trace-gc" reports its heap. What it prints goes to stderr.
 export const SERVICE_FLAGS = process.env['BENCH_SERVICE_FLAGS']?.split(' ').filter(Boolean) ?? [];
+// The same for bare Fastify, to set its profile beside the service's.
+const BARE_FLAGS = process.env['BENCH_BARE_FLAGS']?.split(' ').filter(Boolean) ?? [];
 
 /** Runs `script` on a port of its own; resolves once it has printed "listening". */
 async function start(
@@ -180,7 +182,7 @@ async function startTwins(): Promise<Twins> {
       'bare Fastify',
       'bench/support/bare-fastify.ts',
       {},
-      { input: JSON.stringify(recorded) },
+      { input: JSON.stringify(recorded), flags: BARE_FLAGS },
     );
     console.log(
       `Payroll service beside bare Fastify answering the same bytes and headers from memory:` +

@@ -89,6 +89,49 @@ describe('the connections the service holds', { timeout: 60_000 }, () => {
     expect(first.every((s) => !s.destroyed)).toBe(true);
   });
 
+  it('makes room by closing the oldest connection between requests, never one in progress', async () => {
+    const origin = await service(2048, { PAYROLL_MAX_CONNECTIONS: '3' });
+    const read = (socket: Socket, until: RegExp) =>
+      new Promise<string>((resolve, reject) => {
+        let text = '';
+        const cut = () => reject(new Error(`closed before ${until} came`));
+        const take = (chunk: Buffer) => {
+          text += chunk.toString();
+          if (!until.test(text)) return;
+          socket.off('data', take).off('close', cut);
+          resolve(text);
+        };
+        if (socket.destroyed) cut();
+        socket.on('data', take).once('close', cut);
+      });
+    const ask = (socket: Socket) => {
+      const answered = read(socket, /No message available$/);
+      socket.write('GET /services/payrollv2/folders HTTP/1.1\r\nHost: x\r\n\r\n');
+      return answered;
+    };
+    // The oldest: a sign-in whose form has not come yet, so its request is in progress.
+    const busy = await open(origin, '127.4.2.1');
+    const form = 'user=demo&password=x&domain=tlpayrolls';
+    const continued = read(busy, /100 Continue/);
+    busy.write(
+      'POST /services/payrollv2/auth HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\n' +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\n\r\n`,
+    );
+    await continued;
+    const answeredFirst = await open(origin, '127.4.2.2');
+    await ask(answeredFirst);
+    const answeredLater = await open(origin, '127.4.2.3');
+    await ask(answeredLater);
+
+    const newcomer = await open(origin, '127.4.2.4');
+    expect(await ask(newcomer)).toMatch(/^HTTP\/1\.1 401/);
+    await closed(answeredFirst);
+    expect(await ask(answeredLater)).toMatch(/^HTTP\/1\.1 401/);
+    const signedIn = read(busy, /No message available$/);
+    busy.write(form);
+    expect(await signedIn).toMatch(/HTTP\/1\.1 401/);
+  });
+
   it('closes an idle keep-alive connection after PAYROLL_KEEP_ALIVE_SECONDS', async () => {
     const origin = await service(2048, { PAYROLL_KEEP_ALIVE_SECONDS: '1' });
     const socket = await open(origin, '127.4.1.1');

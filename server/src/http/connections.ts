@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { addressKey } from './client-address.ts';
 
@@ -46,10 +46,16 @@ export function limitConnections(server: Server, max: number, perAddress: number
     socket.once('close', () => forget(socket));
   });
 
+  // One listener for every answer rather than a function made for each: under load, a closure
+  // per answer kept V8 allocating each request's objects where only full collections free them.
+  function answered(this: ServerResponse) {
+    const state = open.get(this.req.socket);
+    if (state) state.busy--;
+  }
   server.on('request', (request, response) => {
     const state = open.get(request.socket);
     if (!state) return;
     state.busy++;
-    response.once('close', () => state.busy--);
+    response.on('close', answered);
   });
 }

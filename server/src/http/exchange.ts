@@ -6,7 +6,7 @@ import type {
   FastifyBaseLogger,
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { PayrollData } from '../store/payroll-data.ts';
+import type { Awaitable, PayrollData } from '../store/payroll-data.ts';
 import { MAX_TOKEN } from './schemas.ts';
 import { Refusal } from './refusals.ts';
 
@@ -19,10 +19,22 @@ export type PayrollApp = FastifyInstance<
   TypeBoxTypeProvider
 >;
 
-/** The employee whose live token the request carries. */
-export async function employeeOf(store: PayrollData, token: unknown): Promise<number> {
-  if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN) throw new Refusal(401);
-  const employee = await store.accounts.employeeForToken(token);
+/**
+ * `next` of the value: at once when the store has given it already (SQLite's answers at once),
+ * else once it comes (PostgreSQL's). A request answered at once goes through no promise: the
+ * promises cost the list of folders some 6 % of its rate under load.
+ */
+export function andThen<T, R>(value: Awaitable<T>, next: (value: T) => Awaitable<R>): Awaitable<R> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
+
+function live(employee: number | undefined): number {
   if (employee === undefined) throw new Refusal(401);
   return employee;
+}
+
+/** The employee whose live token the request carries; a refusal is thrown, or rejected. */
+export function employeeOf(store: PayrollData, token: unknown): Awaitable<number> {
+  if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN) throw new Refusal(401);
+  return andThen(store.accounts.employeeForToken(token), live);
 }

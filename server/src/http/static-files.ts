@@ -59,12 +59,17 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
       if (/\.html(?:\.(?:br|gz))?$/.test(path)) reply.header('Content-Security-Policy', policy);
     },
   });
-  // After the file's headers: the plugin names the type of a compressed copy itself.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (reply.statusCode !== 200 && reply.statusCode !== 206) return payload;
-    const type = viewerTypeFor(request.url.split('?')[0]);
-    if (type && !request.url.startsWith('/services/')) reply.header('Content-Type', type);
-    return payload;
+  // After the file's headers: the plugin names the type of a compressed copy itself. A callback
+  // rather than an async hook: it runs on every answer, the exchanges' too.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (
+      (reply.statusCode === 200 || reply.statusCode === 206) &&
+      !request.url.startsWith('/services/')
+    ) {
+      const type = viewerTypeFor(request.url.split('?')[0]);
+      if (type) reply.header('Content-Type', type);
+    }
+    done(null, payload);
   });
   return true;
 }

@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import type { DeriveJob, Derived } from './password-worker.ts';
 
 const KEY_BYTES = 32;
-const COST: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+export const COST: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 // Without threads of their own (the operator's command, the seeding at start) checks run on
 // libuv's threads, which also read files: they may take all but one.

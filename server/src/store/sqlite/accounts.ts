@@ -49,18 +49,23 @@ export class SqliteAccounts {
     minutes: number,
     passwordHash: string,
   ): Promise<string | undefined> {
-    return this.database.write(() => {
-      const now = this.now();
-      this.database.sql('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-      const { token, hash, expiresAt } = newToken(now, minutes);
-      const { changes } = this.database
-        .sql(
-          `INSERT INTO tokens (hash, employee_id, expires_at) SELECT ?, id, ? FROM employees
+    // A new token changes no kept read: the tokens kept stay as they were, and one that expired
+    // is refused by its expiry, kept or not.
+    return this.database.write(
+      () => {
+        const now = this.now();
+        this.database.sql('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+        const { token, hash, expiresAt } = newToken(now, minutes);
+        const { changes } = this.database
+          .sql(
+            `INSERT INTO tokens (hash, employee_id, expires_at) SELECT ?, id, ? FROM employees
             WHERE id = ? AND password_hash = ? AND disabled_at IS NULL`,
-        )
-        .run(hash, expiresAt, employeeId, passwordHash);
-      return Number(changes) === 1 ? token : undefined;
-    });
+          )
+          .run(hash, expiresAt, employeeId, passwordHash);
+        return Number(changes) === 1 ? token : undefined;
+      },
+      { keepsReads: true },
+    );
   }
 
   /**

@@ -59,9 +59,11 @@ export class SqliteDatabase {
    * Runs `work` (which awaits nothing) in one write transaction: all of it is kept, or nothing.
    * While another connection holds the write lock it tries again on a timer, for at most
    * `LOCK_WAIT_MS`. A write the database refuses (full, read-only, never locked) rejects with a
-   * `DatabaseFault`, its first of an episode logged.
+   * `DatabaseFault`, its first of an episode logged. What is kept of the reads is dropped after,
+   * unless `keepsReads` says the work writes nothing of it (the sign-in throttle's records, a new
+   * token): during a crowd of sign-ins every other request would read the tables again.
    */
-  async write<T>(work: () => T): Promise<T> {
+  async write<T>(work: () => T, { keepsReads = false } = {}): Promise<T> {
     const deadline = Date.now() + LOCK_WAIT_MS;
     for (;;) {
       try {
@@ -83,7 +85,7 @@ export class SqliteDatabase {
       if (this.db.isTransaction) this.db.exec('ROLLBACK');
       throw isSqliteError(error) ? this.faults.failed(error) : error;
     } finally {
-      this.kept.drop();
+      if (!keepsReads) this.kept.drop();
     }
   }
 

@@ -202,9 +202,12 @@ export class SqliteSignIns implements SignInRecords {
     const batch = this.changes;
     this.changes = [];
     let written: (() => void)[] = [];
-    this.writing = this.database.write(() => {
-      written = this.apply(batch);
-    });
+    this.writing = this.database.write(
+      () => {
+        written = this.apply(batch);
+      },
+      { keepsReads: true },
+    );
     try {
       await this.writing;
       for (const done of written) done();
