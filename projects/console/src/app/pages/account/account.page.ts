@@ -6,11 +6,12 @@ import { MatInputModule } from '@angular/material/input';
 import { MatTableModule } from '@angular/material/table';
 import { firstValueFrom } from 'rxjs';
 import type { Passkey } from '../../../../../../server/src/console/api';
-import { ConsoleApi, type ConsoleError, consoleError } from '../../services/console-api.service';
+import { ConsoleApi } from '../../services/console-api.service';
 import { MadridTimePipe } from '../../services/madrid-time.pipe';
 import { PasskeysService } from '../../services/passkeys.service';
 import { SessionService } from '../../services/session.service';
 import { ConfirmDialogComponent, type ConfirmData } from '../../shell/confirm.dialog';
+import { PageWork } from '../../shell/page-work';
 import { ProblemComponent } from '../../shell/problem.component';
 
 @Component({
@@ -39,19 +40,20 @@ export class AccountPage implements OnInit {
     nombre: ['', [Validators.required, Validators.maxLength(60)]],
   });
   protected readonly passkeys = signal<Passkey[] | null>(null);
-  protected readonly problem = signal<ConsoleError | null>(null);
-  protected readonly notice = signal('');
-  protected readonly busy = signal(false);
+  private readonly work = new PageWork();
+  protected readonly problem = this.work.problem;
+  protected readonly notice = this.work.notice;
+  protected readonly busy = this.work.busy;
   protected readonly columns = ['nombre', 'creada', 'usada', 'actions'];
 
   async ngOnInit(): Promise<void> {
-    await this.change(async () => this.passkeys.set(await this.api.passkeys()));
+    await this.work.run(async () => this.passkeys.set(await this.api.passkeys()));
   }
 
   protected add(): Promise<void> {
     if (this.form.invalid) return Promise.resolve();
     const nombre = this.form.getRawValue().nombre.trim();
-    return this.change(async () => {
+    return this.work.run(async () => {
       await this.passkeyService.add(nombre);
       this.passkeys.set(await this.api.passkeys());
       this.form.reset();
@@ -69,23 +71,9 @@ export class AccountPage implements OnInit {
       this.dialog.open(ConfirmDialogComponent, { data }).afterClosed(),
     );
     if (!confirmed) return;
-    await this.change(async () => {
+    await this.work.run(async () => {
       this.passkeys.set(await this.api.deletePasskey(passkey.id));
       this.notice.set(`Llave «${passkey.nombre}» borrada.`);
     });
-  }
-
-  private async change(call: () => Promise<void>): Promise<void> {
-    if (this.busy()) return;
-    this.busy.set(true);
-    this.problem.set(null);
-    this.notice.set('');
-    try {
-      await call();
-    } catch (error) {
-      this.problem.set(consoleError(error));
-    } finally {
-      this.busy.set(false);
-    }
   }
 }

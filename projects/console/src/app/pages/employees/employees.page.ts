@@ -23,10 +23,11 @@ import type {
   StaffImported,
   StaffPreview,
 } from '../../../../../../server/src/console/api';
-import { ConsoleApi, type ConsoleError, consoleError } from '../../services/console-api.service';
+import { ConsoleApi, consoleError } from '../../services/console-api.service';
 import { MadridTimePipe } from '../../services/madrid-time.pipe';
 import { SessionService } from '../../services/session.service';
 import { ConfirmDialogComponent, type ConfirmData } from '../../shell/confirm.dialog';
+import { PageWork } from '../../shell/page-work';
 import { ProblemComponent } from '../../shell/problem.component';
 import { passwordsCsv } from './passwords-csv';
 import { LeaverDialogComponent } from './leaver.dialog';
@@ -60,11 +61,12 @@ export class EmployeesPage implements OnInit, OnDestroy {
   protected readonly isAdmin = inject(SessionService).isAdmin;
   protected readonly employees = new MatTableDataSource<Employee>([]);
   protected readonly loaded = signal(false);
-  protected readonly problem = signal<ConsoleError | null>(null);
-  protected readonly notice = signal('');
-  protected readonly busy = signal(false);
+  private readonly work = new PageWork();
+  protected readonly problem = this.work.problem;
+  protected readonly notice = this.work.notice;
+  protected readonly busy = this.work.busy;
   protected readonly staffFile = signal<File | null>(null);
-  protected readonly progress = signal<number | null>(null);
+  protected readonly progress = this.work.progress;
   protected readonly staffPreview = signal<StaffPreview | null>(null);
   protected readonly imported = signal<StaffImported | null>(null);
   protected readonly columns = computed(() => [
@@ -121,27 +123,13 @@ export class EmployeesPage implements OnInit, OnDestroy {
     if (!file || this.busy()) return;
     this.problem.set(null);
     this.imported.set(null);
-    this.busy.set(true);
-    this.progress.set(0);
-    this.upload = this.api.importStaff(file).subscribe({
-      next: (step) => {
-        this.progress.set(step.progress);
-        if ('answer' in step) this.staffPreview.set(step.answer);
-      },
-      error: (error: unknown) => {
-        this.problem.set(consoleError(error));
-        this.progress.set(null);
-        this.busy.set(false);
-      },
-      complete: () => {
-        this.progress.set(null);
-        this.busy.set(false);
-      },
-    });
+    this.upload = this.work.upload(this.api.importStaff(file), (preview) =>
+      this.staffPreview.set(preview),
+    );
   }
 
   protected confirmImport(): Promise<void> {
-    return this.change(async () => {
+    return this.work.run(async () => {
       this.imported.set(await this.api.confirmImport());
       this.staffPreview.set(null);
       this.staffFile.set(null);
@@ -150,7 +138,7 @@ export class EmployeesPage implements OnInit, OnDestroy {
   }
 
   protected cancelImport(): Promise<void> {
-    return this.change(async () => {
+    return this.work.run(async () => {
       await this.api.cancelImport();
       this.staffPreview.set(null);
     });
@@ -172,7 +160,7 @@ export class EmployeesPage implements OnInit, OnDestroy {
   }
 
   protected invite(e: Employee): Promise<void> {
-    return this.change(async () => {
+    return this.work.run(async () => {
       this.replace(await this.api.invite(e.user));
       this.notice.set(`Enlace enviado a ${e.user}.`);
     });
@@ -188,7 +176,7 @@ export class EmployeesPage implements OnInit, OnDestroy {
       this.dialog.open(ConfirmDialogComponent, { data }).afterClosed(),
     );
     if (!confirmed) return;
-    await this.change(async () => {
+    await this.work.run(async () => {
       this.replace(await this.api.disable(e.user));
       this.notice.set(`${e.user} está deshabilitado.`);
     });
@@ -203,7 +191,7 @@ export class EmployeesPage implements OnInit, OnDestroy {
         .afterClosed(),
     );
     if (!hasta) return;
-    await this.change(async () => {
+    await this.work.run(async () => {
       const changed = await this.api.leaver(e.user, hasta);
       this.replace(changed);
       this.notice.set(`${e.user}: ${changed.estado}.`);
@@ -212,20 +200,6 @@ export class EmployeesPage implements OnInit, OnDestroy {
 
   private replace(changed: Employee): void {
     this.employees.data = this.employees.data.map((e) => (e.user === changed.user ? changed : e));
-  }
-
-  private async change(call: () => Promise<void>): Promise<void> {
-    if (this.busy()) return;
-    this.busy.set(true);
-    this.problem.set(null);
-    this.notice.set('');
-    try {
-      await call();
-    } catch (error) {
-      this.problem.set(consoleError(error));
-    } finally {
-      this.busy.set(false);
-    }
   }
 
   ngOnDestroy(): void {

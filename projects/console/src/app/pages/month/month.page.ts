@@ -5,10 +5,11 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatTableModule } from '@angular/material/table';
 import { firstValueFrom } from 'rxjs';
 import type { Month, Withdrawn } from '../../../../../../server/src/console/api';
-import { ConsoleApi, type ConsoleError, consoleError } from '../../services/console-api.service';
+import { ConsoleApi, consoleError } from '../../services/console-api.service';
 import { MadridTimePipe } from '../../services/madrid-time.pipe';
 import { SessionService } from '../../services/session.service';
 import { ConfirmDialogComponent, type ConfirmData } from '../../shell/confirm.dialog';
+import { PageWork } from '../../shell/page-work';
 import { ProblemComponent } from '../../shell/problem.component';
 
 @Component({
@@ -24,8 +25,9 @@ export class MonthPage {
   readonly period = input.required<string>();
   protected readonly month = signal<Month | null>(null);
   protected readonly withdrawn = signal<Withdrawn | null>(null);
-  protected readonly problem = signal<ConsoleError | null>(null);
-  protected readonly busy = signal(false);
+  private readonly work = new PageWork();
+  protected readonly problem = this.work.problem;
+  protected readonly busy = this.work.busy;
   protected readonly columns = ['user', 'name', 'email', 'caption', 'publishedAt'];
 
   constructor() {
@@ -57,15 +59,9 @@ export class MonthPage {
       this.dialog.open(ConfirmDialogComponent, { data, maxWidth: '640px' }).afterClosed(),
     );
     if (!confirmed) return;
-    this.busy.set(true);
-    this.problem.set(null);
-    try {
+    await this.work.run(async () => {
       this.withdrawn.set(await this.api.withdraw(month.period));
       await this.load(month.period);
-    } catch (error) {
-      this.problem.set(consoleError(error));
-    } finally {
-      this.busy.set(false);
-    }
+    });
   }
 }

@@ -12,7 +12,8 @@ import type {
   PublishEntry,
   PublishPreview,
 } from '../../../../../../server/src/console/api';
-import { ConsoleApi, ConsoleError, consoleError } from '../../services/console-api.service';
+import { ConsoleApi, ConsoleError } from '../../services/console-api.service';
+import { PageWork } from '../../shell/page-work';
 import { ProblemComponent } from '../../shell/problem.component';
 
 const OUTCOMES: Record<Outcome, string> = {
@@ -69,11 +70,12 @@ export class PublishPage implements OnDestroy {
   });
   /** Whether the preview is of a folder's files, each one employee's. */
   protected readonly folder = signal(false);
-  protected readonly progress = signal<number | null>(null);
+  private readonly work = new PageWork();
+  protected readonly progress = this.work.progress;
   protected readonly preview = signal<PublishPreview | null>(null);
   protected readonly done = signal<PublishDone | null>(null);
-  protected readonly problem = signal<ConsoleError | null>(null);
-  protected readonly busy = signal(false);
+  protected readonly problem = this.work.problem;
+  protected readonly busy = this.work.busy;
   protected readonly columns = ['user', 'name', 'origin', 'outcome', 'notes'];
   private upload?: Subscription;
 
@@ -124,34 +126,21 @@ export class PublishPage implements OnDestroy {
       return;
     }
     this.folder.set(files.length > 1);
-    this.progress.set(0);
-    this.busy.set(true);
-    this.upload = this.api.publish(this.form.getRawValue().periodo, files).subscribe({
-      next: (step) => {
-        this.progress.set(step.progress);
-        if ('answer' in step) this.preview.set(step.answer);
-      },
-      error: (error: unknown) => {
-        this.problem.set(consoleError(error));
-        this.progress.set(null);
-        this.busy.set(false);
-      },
-      complete: () => {
-        this.progress.set(null);
-        this.busy.set(false);
-      },
-    });
+    this.upload = this.work.upload(
+      this.api.publish(this.form.getRawValue().periodo, files),
+      (preview) => this.preview.set(preview),
+    );
   }
 
   protected async confirm(): Promise<void> {
-    await this.step(async () => {
+    await this.work.run(async () => {
       this.done.set(await this.api.confirmPublish());
       this.preview.set(null);
     });
   }
 
   protected async cancel(): Promise<void> {
-    await this.step(async () => {
+    await this.work.run(async () => {
       await this.api.cancelPublish();
       this.preview.set(null);
     });
@@ -162,19 +151,6 @@ export class PublishPage implements OnDestroy {
     this.files.set([]);
     this.leftOut.set(0);
     this.form.reset();
-  }
-
-  private async step(call: () => Promise<void>): Promise<void> {
-    if (this.busy()) return;
-    this.busy.set(true);
-    this.problem.set(null);
-    try {
-      await call();
-    } catch (error) {
-      this.problem.set(consoleError(error));
-    } finally {
-      this.busy.set(false);
-    }
   }
 
   ngOnDestroy(): void {
