@@ -1,20 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir, userInfo } from 'node:os';
+import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { userInfo } from 'node:os';
 import { basename, join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { unzipSync, strFromU8 } from 'fflate';
 import { generate, generateSecret } from 'otplib';
 import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nif } from '../payroll/spanish-ids.ts';
 import { readSettings } from '../settings.ts';
-import { runOperator } from '../operator/cli.ts';
 import { openOperatorDatabase, type OperatorDatabase } from '../operator/database.ts';
 import { parseCsv } from '../operator/csv.ts';
+import { ConsoleGround } from '../testing/console-ground.ts';
 import { TEST_STORE } from '../testing/service.ts';
-import { newDatabase } from '../testing/postgres.ts';
 import { buildConsole, COOKIE_NAME, CSRF_HEADER } from './app.ts';
 import { MAX_FILES } from './routes/publish.ts';
 import type {
@@ -33,7 +32,6 @@ import { UploadFolders } from './upload-folders.ts';
 import { addPasskey } from './passkeys.ts';
 import { Authenticator } from '../testing/authenticator.ts';
 
-const EMPLOYER = { PAYROLL_COMPANY_NAME: 'Talleres Prueba S.L.', PAYROLL_COMPANY_CIF: 'B08412736' };
 const STAFF = [
   { user: 'ana', nif: nif(55_555_555) },
   { user: 'luis', nif: nif(23_456_789) },
@@ -45,6 +43,7 @@ const PAGE =
   '<script src="main-ABCD1234.js" type="module"></script></head>' +
   '<body><app-root ngCspNonce="__CSP_NONCE__"></app-root></body></html>';
 
+let ground: ConsoleGround;
 let dir: string;
 let dbFile: string;
 /** The codes' key given to the console on PostgreSQL. */
@@ -58,28 +57,10 @@ let origin: string;
 let clockOffset = 0;
 const passwords = new Map<string, string>();
 
-async function payroll(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runOperator(args, {
-    env: {
-      PAYROLL_DB: dbFile,
-      ...(databaseUrl ? { PAYROLL_DATABASE_URL: databaseUrl } : {}),
-      INIT_CWD: dir,
-      PAYROLL_QUIET: '1',
-      ...EMPLOYER,
-    },
-    print: (line) => out.push(line),
-    printError: (line) => err.push(line),
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const payroll = (...args: string[]) => ground.payroll(...args);
 
 async function addOperator(user: string, role: string): Promise<void> {
-  const file = join(dir, `${user}.csv`);
-  const done = await payroll('operators', 'add', user, '--role', role, '--passwords-out', file);
-  expect(done, done.err).toMatchObject({ code: 0 });
-  passwords.set(user, parseCsv(await readFile(file, 'utf8'))[1].fields[1]);
+  passwords.set(user, await ground.addOperator(user, role));
 }
 
 /** A combined PDF, one page per employee showing his NIF. */
@@ -224,24 +205,12 @@ const count = async (from: string) =>
   Number((await db.get(`SELECT count(*) AS n FROM ${from}`))!['n']);
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'payroll-console-'));
-  // On SQLite the console makes its key beside the file; PostgreSQL needs one given.
-  keyFile = join(dir, 'key-file');
-  await writeFile(keyFile, randomBytes(32), { mode: 0o600 });
-  dbFile = join(dir, 'payroll.db');
-  if (TEST_STORE === 'postgres') databaseUrl = await newDatabase(inject('postgresAdmin'));
-  await writeFile(
-    join(dir, 'staff.csv'),
-    ['user,name,nif', ...STAFF.map((s) => `${s.user},Empleado ${s.user},${s.nif}`)].join('\n'),
-  );
-  const imported = await payroll(
-    'employees',
-    'import',
-    join(dir, 'staff.csv'),
-    '--passwords-out',
-    join(dir, 'pw.csv'),
-  );
-  expect(imported, imported.err).toMatchObject({ code: 0 });
+  ground = await ConsoleGround.make('payroll-console-');
+  ({ dir, dbFile, keyFile, databaseUrl } = ground);
+  await ground.importStaff([
+    'user,name,nif',
+    ...STAFF.map((s) => `${s.user},Empleado ${s.user},${s.nif}`),
+  ]);
   await addOperator('jefa', 'admin');
   await addOperator('mirón', 'viewer').catch(() => undefined);
   await addOperator('miron', 'viewer');
@@ -249,9 +218,7 @@ beforeAll(async () => {
   db = await openOperatorDatabase(dbFile, databaseUrl);
   const settings = readSettings({
     PAYROLL_DB: dbFile,
-    ...(databaseUrl
-      ? { PAYROLL_DATABASE_URL: databaseUrl, PAYROLL_CONSOLE_KEY_FILE: keyFile }
-      : {}),
+    ...ground.store(),
     PAYROLL_CONSOLE_IDLE_MINUTES: '15',
     PAYROLL_SIGNIN_USER_LIMIT: '3',
   });
@@ -273,7 +240,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await db?.close();
-  await rm(dir, { recursive: true, force: true });
+  await ground?.remove();
 });
 
 describe('operators', () => {
@@ -1191,9 +1158,7 @@ describe('the console’s page', () => {
     const bare = await buildConsole({
       settings: readSettings({
         PAYROLL_DB: dbFile,
-        ...(databaseUrl
-          ? { PAYROLL_DATABASE_URL: databaseUrl, PAYROLL_CONSOLE_KEY_FILE: keyFile }
-          : {}),
+        ...ground.store(),
       }),
       db,
       pageDir: join(dir, 'sin-construir'),
@@ -1223,9 +1188,7 @@ describe('an upload', () => {
     small = await buildConsole({
       settings: readSettings({
         PAYROLL_DB: dbFile,
-        ...(databaseUrl
-          ? { PAYROLL_DATABASE_URL: databaseUrl, PAYROLL_CONSOLE_KEY_FILE: keyFile }
-          : {}),
+        ...ground.store(),
       }),
       db,
       pageDir: join(dir, 'page'),
@@ -1353,7 +1316,7 @@ describe('the codes’ secrets', () => {
   /** Another console on the tests' database, as after a restart; closed at the end. */
   async function another(env: Record<string, string> = {}): Promise<string> {
     const started = await buildConsole({
-      settings: readSettings({ PAYROLL_DB: dbFile, ...store(), ...env }),
+      settings: readSettings({ PAYROLL_DB: dbFile, ...ground.store(), ...env }),
       db,
       now: () => Date.now() + clockOffset,
       pageDir: join(dir, 'page'),
@@ -1363,8 +1326,6 @@ describe('the codes’ secrets', () => {
     await started.listen({ port: 0, host: '127.0.0.1' });
     return `http://127.0.0.1:${(started.server.address() as { port: number }).port}/`;
   }
-  const store = (): Record<string, string> =>
-    databaseUrl ? { PAYROLL_DATABASE_URL: databaseUrl, PAYROLL_CONSOLE_KEY_FILE: keyFile } : {};
   afterAll(async () => {
     for (const started of consoles) await started.close();
   });
@@ -1513,9 +1474,7 @@ describe('uploads left waiting', () => {
     swept = await buildConsole({
       settings: readSettings({
         PAYROLL_DB: dbFile,
-        ...(databaseUrl
-          ? { PAYROLL_DATABASE_URL: databaseUrl, PAYROLL_CONSOLE_KEY_FILE: keyFile }
-          : {}),
+        ...ground.store(),
         PAYROLL_CONSOLE_IDLE_MINUTES: '15',
       }),
       db,

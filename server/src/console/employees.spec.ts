@@ -1,30 +1,25 @@
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir, userInfo } from 'node:os';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { unzipSync } from 'fflate';
 import { generate } from 'otplib';
 import * as XLSX from 'xlsx';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nif } from '../payroll/spanish-ids.ts';
 import { readSettings } from '../settings.ts';
-import { runOperator } from '../operator/cli.ts';
 import { openOperatorDatabase, type OperatorDatabase } from '../operator/database.ts';
-import { parseCsv } from '../operator/csv.ts';
 import { verifyPassword } from '../sign-in/passwords.ts';
 import { MailWorker } from '../mail/sender.ts';
 import { smtpTransport } from '../mail/transport.ts';
 import { startSmtp, type TestSmtp } from '../testing/smtp.ts';
-import { TEST_STORE } from '../testing/service.ts';
-import { newDatabase } from '../testing/postgres.ts';
+import { ConsoleGround } from '../testing/console-ground.ts';
 import type { ApiError, Employee, SessionState, StaffImported, StaffPreview } from './api.ts';
 import { buildConsole, COOKIE_NAME, CSRF_HEADER } from './app.ts';
 import { auditLog } from './audit.ts';
 
-const EMPLOYER = { PAYROLL_COMPANY_NAME: 'Talleres Prueba S.L.', PAYROLL_COMPANY_CIF: 'B08412736' };
 const FROM = 'Nóminas <nominas@talleres.test>';
 const STAFF = [
   { user: 'ana', name: 'Ana Gil', nif: nif(55_555_555), email: 'ana@correo.test' },
@@ -33,10 +28,9 @@ const STAFF = [
   { user: 'eva', name: 'Eva Sanz', nif: nif(45_678_901), email: 'eva@correo.test' },
 ];
 
+let ground: ConsoleGround;
 let dir: string;
 let dbFile: string;
-let keyFile: string;
-let databaseUrl: string | undefined;
 let db: OperatorDatabase;
 let app: FastifyInstance;
 let origin: string;
@@ -44,22 +38,7 @@ let smtp: TestSmtp;
 let worker: MailWorker;
 const passwords = new Map<string, string>();
 
-async function payroll(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runOperator(args, {
-    env: {
-      PAYROLL_DB: dbFile,
-      ...(databaseUrl ? { PAYROLL_DATABASE_URL: databaseUrl } : {}),
-      INIT_CWD: dir,
-      PAYROLL_QUIET: '1',
-      ...EMPLOYER,
-    },
-    print: (line) => out.push(line),
-    printError: (line) => err.push(line),
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const payroll = (...args: string[]) => ground.payroll(...args);
 
 /** The console's page: one cookie jar, and the session's token on every change. */
 class Page {
@@ -140,41 +119,22 @@ let admin: Page;
 let viewer: Page;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'payroll-staff-'));
-  keyFile = join(dir, 'key-file');
-  await writeFile(keyFile, randomBytes(32), { mode: 0o600 });
-  dbFile = join(dir, 'payroll.db');
-  if (TEST_STORE === 'postgres') databaseUrl = await newDatabase(inject('postgresAdmin'));
-  await writeFile(
-    join(dir, 'staff.csv'),
-    ['user,name,nif,email', ...STAFF.map((s) => `${s.user},${s.name},${s.nif},${s.email}`)].join(
-      '\n',
-    ),
-  );
-  const imported = await payroll(
-    'employees',
-    'import',
-    join(dir, 'staff.csv'),
-    '--passwords-out',
-    join(dir, 'pw.csv'),
-  );
-  expect(imported, imported.err).toMatchObject({ code: 0 });
+  ground = await ConsoleGround.make('payroll-staff-');
+  ({ dir, dbFile } = ground);
+  await ground.importStaff([
+    'user,name,nif,email',
+    ...STAFF.map((s) => `${s.user},${s.name},${s.nif},${s.email}`),
+  ]);
   for (const [user, role] of [
     ['jefa', 'admin'],
     ['miron', 'viewer'],
-  ]) {
-    const file = join(dir, `${user}.csv`);
-    const done = await payroll('operators', 'add', user, '--role', role, '--passwords-out', file);
-    expect(done, done.err).toMatchObject({ code: 0 });
-    passwords.set(user, parseCsv(await readFile(file, 'utf8'))[1].fields[1]);
-  }
+  ])
+    passwords.set(user, await ground.addOperator(user, role));
   smtp = await startSmtp();
-  db = await openOperatorDatabase(dbFile, databaseUrl);
+  db = await openOperatorDatabase(dbFile, ground.databaseUrl);
   const settings = readSettings({
     PAYROLL_DB: dbFile,
-    ...(databaseUrl
-      ? { PAYROLL_DATABASE_URL: databaseUrl, PAYROLL_CONSOLE_KEY_FILE: keyFile }
-      : {}),
+    ...ground.store(),
     PAYROLL_SMTP_URL: smtp.url,
     PAYROLL_MAIL_FROM: FROM,
     PAYROLL_PUBLIC_URL: 'https://nominas.talleres.test',
@@ -196,7 +156,7 @@ afterAll(async () => {
   await app?.close();
   await db?.close();
   await smtp?.close();
-  await rm(dir, { recursive: true, force: true });
+  await ground?.remove();
 });
 
 describe('importing a staff list from the console', () => {
