@@ -73,6 +73,15 @@ async function setUp(
   return { dir, service, passwords, env };
 }
 
+/** Employees given by the command, from a CSV of these lines in the test's folder. */
+async function importByCommand(setup: Setup, lines: string[], file = 'staff.csv'): Promise<void> {
+  await writeFile(join(setup.dir, file), lines.join('\n') + '\n');
+  await payrollCommand(
+    ['employees', 'import', join(setup.dir, file), '--passwords-out', join(setup.dir, 'pw.csv')],
+    setup.env,
+  );
+}
+
 async function tearDown(setup: Setup | undefined): Promise<void> {
   if (!setup) return;
   setup.service.child.kill('SIGTERM');
@@ -222,19 +231,10 @@ test('an admin signs in with a time-based code, imports the staff, publishes a m
     setup = await setUp([['jefa.rrhh', 'admin']]);
     if (DOCS) await mkdir(DOCS, { recursive: true });
     // The company's first employee came in by the command, which names the company.
-    await writeFile(
-      join(setup.dir, 'first.csv'),
-      'user,name,nif\npilar.sanz,Pilar Sanz Gil,12345678Z\n',
-    );
-    await payrollCommand(
-      [
-        'employees',
-        'import',
-        join(setup.dir, 'first.csv'),
-        '--passwords-out',
-        join(setup.dir, 'pw.csv'),
-      ],
-      setup.env,
+    await importByCommand(
+      setup,
+      ['user,name,nif', 'pilar.sanz,Pilar Sanz Gil,12345678Z'],
+      'first.csv',
     );
     // The page lives under the service's strict policy: whatever it breaks, the browser says.
     const violations: string[] = [];
@@ -508,24 +508,11 @@ test('an admin sorts and searches the staff, marks a leaver, disables an employe
   let setup: Setup | undefined;
   try {
     setup = await setUp([['jefa.personal', 'admin']]);
-    await writeFile(
-      join(setup.dir, 'staff.csv'),
-      [
-        'user,name,nif,email',
-        'pilar.sanz,Pilar Sanz Gil,12345678Z,',
-        ...EMPLOYEES.map((e) => `${e.user},${e.name},${e.nif},${e.user}@example.com`),
-      ].join('\n'),
-    );
-    await payrollCommand(
-      [
-        'employees',
-        'import',
-        join(setup.dir, 'staff.csv'),
-        '--passwords-out',
-        join(setup.dir, 'pw.csv'),
-      ],
-      setup.env,
-    );
+    await importByCommand(setup, [
+      'user,name,nif,email',
+      'pilar.sanz,Pilar Sanz Gil,12345678Z,',
+      ...EMPLOYEES.map((e) => `${e.user},${e.name},${e.nif},${e.user}@example.com`),
+    ]);
     await firstSignInWithCode(page, setup, 'jefa.personal');
     await page.getByRole('link', { name: 'Empleados' }).click();
     const staff = page.getByRole('table', { name: 'Plantilla' });
@@ -591,19 +578,10 @@ test("the staff's invitations by mail, and the mail that went and the mail that 
       PAYROLL_MAIL_FROM: 'Nóminas <nominas@talleres.test>',
       PAYROLL_PUBLIC_URL: 'http://127.0.0.1:1',
     });
-    await writeFile(
-      join(setup.dir, 'first.csv'),
-      'user,name,nif\npilar.sanz,Pilar Sanz Gil,12345678Z\n',
-    );
-    await payrollCommand(
-      [
-        'employees',
-        'import',
-        join(setup.dir, 'first.csv'),
-        '--passwords-out',
-        join(setup.dir, 'pw.csv'),
-      ],
-      setup.env,
+    await importByCommand(
+      setup,
+      ['user,name,nif', 'pilar.sanz,Pilar Sanz Gil,12345678Z'],
+      'first.csv',
     );
     await firstSignInWithCode(page, setup, 'jefa.envios');
     await page.getByRole('link', { name: 'Empleados' }).click();
@@ -724,20 +702,10 @@ test('a publish shows its upload going, a refused one the service’s words, and
   let line: Awaited<ReturnType<typeof slowLine>> | undefined;
   try {
     setup = await setUp([['jefa', 'admin']]);
-    await writeFile(
-      join(setup.dir, 'staff.csv'),
-      ['user,name,nif', ...EMPLOYEES.map((e) => `${e.user},${e.name},${e.nif}`)].join('\n'),
-    );
-    await payrollCommand(
-      [
-        'employees',
-        'import',
-        join(setup.dir, 'staff.csv'),
-        '--passwords-out',
-        join(setup.dir, 'pw.csv'),
-      ],
-      setup.env,
-    );
+    await importByCommand(setup, [
+      'user,name,nif',
+      ...EMPLOYEES.map((e) => `${e.user},${e.name},${e.nif}`),
+    ]);
     line = await slowLine(setup.service.console);
     await firstSignInWithCode(page, setup, 'jefa', undefined, line.address);
     await page.getByRole('link', { name: 'Publicar' }).click();
@@ -786,20 +754,10 @@ test("a folder's PDFs, one an employee, are published through the page after the
   let setup: Setup | undefined;
   try {
     setup = await setUp([['jefa', 'admin']]);
-    await writeFile(
-      join(setup.dir, 'staff.csv'),
-      ['user,name,nif', ...EMPLOYEES.map((e) => `${e.user},${e.name},${e.nif}`)].join('\n'),
-    );
-    await payrollCommand(
-      [
-        'employees',
-        'import',
-        join(setup.dir, 'staff.csv'),
-        '--passwords-out',
-        join(setup.dir, 'pw.csv'),
-      ],
-      setup.env,
-    );
+    await importByCommand(setup, [
+      'user,name,nif',
+      ...EMPLOYEES.map((e) => `${e.user},${e.name},${e.nif}`),
+    ]);
     const [marta, jon] = EMPLOYEES;
     // As the payroll program leaves them: one by NIF, one by user, and a note beside them.
     const folder = join(setup.dir, 'nominas-enero');
