@@ -126,21 +126,19 @@ export function audit(
   });
 }
 
-/** Forgets the upload waiting for its confirmation, and its file. */
-export async function dropUpload(request: FastifyRequest): Promise<void> {
-  const upload = request.session.upload;
-  if (!upload) return;
-  request.session.upload = undefined;
-  await rm(dirname(upload.file), { recursive: true, force: true });
+/** Forgets what the session keeps under `kind` waiting for its confirmation, and its file. */
+async function dropWaiting(request: FastifyRequest, kind: 'upload' | 'staff'): Promise<void> {
+  const waiting = request.session[kind];
+  if (!waiting) return;
+  request.session[kind] = undefined;
+  await rm(dirname(waiting.file), { recursive: true, force: true });
 }
 
+/** Forgets the upload waiting for its confirmation, and its file. */
+export const dropUpload = (request: FastifyRequest) => dropWaiting(request, 'upload');
+
 /** Forgets the staff list waiting for its import to be confirmed, and its file. */
-export async function dropStaffUpload(request: FastifyRequest): Promise<void> {
-  const upload = request.session.staff;
-  if (!upload) return;
-  request.session.staff = undefined;
-  await rm(dirname(upload.file), { recursive: true, force: true });
-}
+export const dropStaffUpload = (request: FastifyRequest) => dropWaiting(request, 'staff');
 
 /**
  * Ends the request's session for good (its row goes) and gives it a new, empty one, on which a
