@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
+import { MAT_DIALOG_DATA, type MatDialog, MatDialogModule } from '@angular/material/dialog';
+import { firstValueFrom } from 'rxjs';
 
 export interface ConfirmData {
   title: string;
@@ -34,4 +35,21 @@ export interface ConfirmData {
 })
 export class ConfirmDialogComponent {
   protected readonly data = inject<ConfirmData>(MAT_DIALOG_DATA);
+}
+
+/** Asks `data`'s question; true only when the change was confirmed. */
+export async function confirmed(
+  dialog: MatDialog,
+  data: ConfirmData,
+  size: { maxWidth?: string } = {},
+): Promise<boolean> {
+  const answer = await firstValueFrom(
+    dialog
+      .open<ConfirmDialogComponent, ConfirmData, boolean>(ConfirmDialogComponent, {
+        data,
+        ...size,
+      })
+      .afterClosed(),
+  );
+  return answer === true;
 }

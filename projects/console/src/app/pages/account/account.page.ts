@@ -4,13 +4,12 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatInputModule } from '@angular/material/input';
 import { MatTableModule } from '@angular/material/table';
-import { firstValueFrom } from 'rxjs';
 import type { Passkey } from '../../../../../../server/src/console/api';
 import { ConsoleApi } from '../../services/console-api.service';
 import { MadridTimePipe } from '../../services/madrid-time.pipe';
 import { PasskeysService } from '../../services/passkeys.service';
 import { SessionService } from '../../services/session.service';
-import { ConfirmDialogComponent, type ConfirmData } from '../../shell/confirm.dialog';
+import { confirmed, type ConfirmData } from '../../shell/confirm.dialog';
 import { PageWork } from '../../shell/page-work';
 import { ProblemComponent } from '../../shell/problem.component';
 
@@ -67,10 +66,7 @@ export class AccountPage implements OnInit {
       text: 'Ya no servirá para entrar en la consola.',
       confirm: 'Borrar',
     };
-    const confirmed = await firstValueFrom(
-      this.dialog.open(ConfirmDialogComponent, { data }).afterClosed(),
-    );
-    if (!confirmed) return;
+    if (!(await confirmed(this.dialog, data))) return;
     await this.work.run(async () => {
       this.passkeys.set(await this.api.deletePasskey(passkey.id));
       this.notice.set(`Llave «${passkey.nombre}» borrada.`);

@@ -26,7 +26,7 @@ import type {
 import { ConsoleApi, consoleError } from '../../services/console-api.service';
 import { MadridTimePipe } from '../../services/madrid-time.pipe';
 import { SessionService } from '../../services/session.service';
-import { ConfirmDialogComponent, type ConfirmData } from '../../shell/confirm.dialog';
+import { confirmed, type ConfirmData } from '../../shell/confirm.dialog';
 import { PageWork } from '../../shell/page-work';
 import { ProblemComponent } from '../../shell/problem.component';
 import { passwordsCsv } from './passwords-csv';
@@ -172,10 +172,7 @@ export class EmployeesPage implements OnInit, OnDestroy {
       text: 'No podrá entrar, y sus sesiones terminan ahora.',
       confirm: 'Deshabilitar',
     };
-    const confirmed = await firstValueFrom(
-      this.dialog.open(ConfirmDialogComponent, { data }).afterClosed(),
-    );
-    if (!confirmed) return;
+    if (!(await confirmed(this.dialog, data))) return;
     await this.work.run(async () => {
       this.replace(await this.api.disable(e.user));
       this.notice.set(`${e.user} está deshabilitado.`);

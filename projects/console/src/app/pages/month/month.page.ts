@@ -3,12 +3,11 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatDialog } from '@angular/material/dialog';
 import { MatTableModule } from '@angular/material/table';
-import { firstValueFrom } from 'rxjs';
 import type { Month, Withdrawn } from '../../../../../../server/src/console/api';
 import { ConsoleApi, consoleError } from '../../services/console-api.service';
 import { MadridTimePipe } from '../../services/madrid-time.pipe';
 import { SessionService } from '../../services/session.service';
-import { ConfirmDialogComponent, type ConfirmData } from '../../shell/confirm.dialog';
+import { confirmed, type ConfirmData } from '../../shell/confirm.dialog';
 import { PageWork } from '../../shell/page-work';
 import { ProblemComponent } from '../../shell/problem.component';
 
@@ -55,10 +54,7 @@ export class MonthPage {
       items: month.pending.map((p) => `${p.user} — ${p.name} (${p.caption})`),
       confirm: 'Retirar pendientes',
     };
-    const confirmed = await firstValueFrom(
-      this.dialog.open(ConfirmDialogComponent, { data, maxWidth: '640px' }).afterClosed(),
-    );
-    if (!confirmed) return;
+    if (!(await confirmed(this.dialog, data, { maxWidth: '640px' }))) return;
     await this.work.run(async () => {
       this.withdrawn.set(await this.api.withdraw(month.period));
       await this.load(month.period);
