@@ -378,6 +378,9 @@ test('an admin signs in with a time-based code, imports the staff, publishes a m
     await expect(log.getByRole('row').nth(1)).toContainText('jefa.rrhh');
     for (const action of ['payslips publish', 'employees import', 'operators add'])
       await expect(log).toContainText(action);
+    // Each in Spanish words first, the command's name under them.
+    const published = log.getByRole('row').filter({ hasText: 'payslips publish' }).first();
+    await expect(published).toContainText('Publicación de nóminas');
     await checkPage(page, 'registro', info);
 
     // At a tablet's width the widest tables still fit: nothing scrolls sideways.

@@ -267,6 +267,9 @@ export interface AuditEntry {
   who: string;
   via: 'console' | 'command';
   address: string | null;
+  /** As the log keeps it: the command's name ("payslips publish") or the console's words. */
   action: string;
+  /** The same in Spanish words ("Publicación de nóminas"). */
+  label: string;
   detail: string;
 }

@@ -11,6 +11,28 @@ export interface AuditEntry {
   detail: string;
 }
 
+// The operator's commands by the names the log keeps, in the words HR reads them in. An action
+// kept in Spanish already (the console's own) stands as it is.
+const ACTIONS_IN_SPANISH: Record<string, string> = {
+  'employees import': 'Alta de empleados',
+  'employees leave': 'Baja de un empleado',
+  'employees disable': 'Empleado deshabilitado',
+  'employees reset-password': 'Contraseña restablecida',
+  'employer set': 'Datos de la empresa',
+  backup: 'Copia de seguridad',
+  'payslips publish': 'Publicación de nóminas',
+  'payslips withdraw': 'Retirada de nóminas pendientes',
+  'payslips purge': 'Nóminas borradas al acabar su plazo',
+  'acceptances export': 'Exportación de aceptaciones',
+  'mail reminders': 'Recordatorios por correo',
+  'operators add': 'Cuenta de RR. HH. creada',
+  'operators disable': 'Cuenta de RR. HH. deshabilitada',
+};
+
+export function actionInSpanish(action: string): string {
+  return ACTIONS_IN_SPANISH[action] ?? action;
+}
+
 /** Call within the transaction of the change, where there is one, so neither is kept alone. */
 export function recordAudit(sql: Sql, entry: AuditEntry): Promise<void> {
   return sql.run(

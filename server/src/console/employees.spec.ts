@@ -433,15 +433,23 @@ describe('the record of the staff changes', () => {
       sheet(XLSX.read(bytes, { type: 'buffer', raw: true })),
       { header: 1, raw: false, defval: '' },
     );
-    expect(rows[0]).toEqual(['Fecha y hora', 'Quién', 'Vía', 'Dirección', 'Acción', 'Detalle']);
-    expect(rows.slice(1).map((r) => r[4])).toEqual(log.map((r) => r.action));
-    const imported = rows.find((r) => r[4] === 'employees import' && r[2] === 'Consola')!;
-    expect(imported.slice(1, 4)).toEqual(['jefa', 'Consola', '127.0.0.1']);
+    expect(rows[0]).toEqual([
+      'Fecha y hora',
+      'Quién',
+      'Vía',
+      'Dirección',
+      'Acción',
+      'Orden',
+      'Detalle',
+    ]);
+    expect(rows.slice(1).map((r) => r[5])).toEqual(log.map((r) => r.action));
+    const imported = rows.find((r) => r[5] === 'employees import' && r[2] === 'Consola')!;
+    expect(imported.slice(1, 5)).toEqual(['jefa', 'Consola', '127.0.0.1', 'Alta de empleados']);
     expect(imported[0]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
     // A detail that starts with "-" is kept from being read as a formula.
-    expect(imported[5]).toBe("'--add-new plantilla.csv");
-    const command = rows.find((r) => r[4] === 'employees disable' && r[1] === userInfo().username)!;
-    expect(command.slice(2, 4)).toEqual(['Orden del operador', '']);
+    expect(imported[6]).toBe("'--add-new plantilla.csv");
+    const command = rows.find((r) => r[5] === 'employees disable' && r[1] === userInfo().username)!;
+    expect(command.slice(2, 5)).toEqual(['Orden del operador', '', 'Empleado deshabilitado']);
     const values = sheet(XLSX.read(bytes, { type: 'buffer' }));
     expect(
       Object.entries(values).filter(

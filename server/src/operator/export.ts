@@ -7,7 +7,7 @@ import { madridDateTime } from '../payroll/madrid-time.ts';
 import type { OperatorDatabase } from './database.ts';
 import { OperatorError, spreadsheetCsv } from './csv.ts';
 import { addSealedPdfs } from '../seal/operator.ts';
-import { wholeAuditLog } from '../console/audit.ts';
+import { actionInSpanish, wholeAuditLog } from '../console/audit.ts';
 
 export const EXPORT_COLUMNS = [
   'Usuario',
@@ -22,7 +22,15 @@ export const EXPORT_COLUMNS = [
 ];
 
 export const AUDIT_FILE = 'audit-log.csv';
-export const AUDIT_COLUMNS = ['Fecha y hora', 'Quién', 'Vía', 'Dirección', 'Acción', 'Detalle'];
+export const AUDIT_COLUMNS = [
+  'Fecha y hora',
+  'Quién',
+  'Vía',
+  'Dirección',
+  'Acción',
+  'Orden',
+  'Detalle',
+];
 
 /**
  * The period's documents, one row each (pending ones too), each acceptance's XML record as
@@ -110,6 +118,7 @@ export async function exportAcceptances(
           e.who,
           e.via === 'console' ? 'Consola' : 'Orden del operador',
           e.address,
+          actionInSpanish(e.action),
           e.action,
           e.detail,
         ]),

@@ -1,9 +1,11 @@
 import type { AuditEntry } from '../api.ts';
-import { auditLog } from '../audit.ts';
+import { actionInSpanish, auditLog } from '../audit.ts';
 import type { ConsoleRoutes } from '../context.ts';
 
 const auditRoutes: ConsoleRoutes = async (app, { db }) => {
-  app.get('/registro', (): Promise<AuditEntry[]> => auditLog(db));
+  app.get('/registro', async (): Promise<AuditEntry[]> =>
+    (await auditLog(db)).map((entry) => ({ ...entry, label: actionInSpanish(entry.action) })),
+  );
 };
 
 export default auditRoutes;
